@@ -1,0 +1,40 @@
+// Screens are pushed directly over one another (no routes). Each push adds a
+// browser history entry so the browser's back and Android's back both pop.
+import type { ReactElement } from 'react';
+
+let nav: HTMLIonNavElement | null = null;
+let depth = 0;
+
+export function attachNav(element: HTMLIonNavElement | null): void {
+  nav = element;
+}
+
+export function screenDepth(): number {
+  return depth;
+}
+
+export async function pushScreen(render: () => ReactElement): Promise<void> {
+  if (!nav) throw new Error('navigation is not ready');
+  depth++;
+  history.pushState({ pelvaroDepth: depth }, '');
+  await nav.push(render);
+}
+
+/** Closes the top screen (the back arrow). */
+export function popScreen(): void {
+  if (depth > 0) history.back();
+}
+
+export function installBackHandling(exitApp: () => void): void {
+  window.addEventListener('popstate', () => {
+    if (depth === 0 || !nav) return;
+    depth--;
+    void nav.pop();
+  });
+  document.addEventListener('ionBackButton', (event) => {
+    (event as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(10, () => {
+      if (depth > 0) history.back();
+      else exitApp();
+    });
+  });
+}

@@ -1,0 +1,7 @@
+export type BannerSize = 'BANNER' | 'LARGE_BANNER';
+
+export interface AdsAdapter {
+  initialize(appId: string): Promise<void>;
+}
+
+export declare const adsAdapter: AdsAdapter;
