@@ -41,7 +41,11 @@ export default defineConfig({
   webServer: {
     command: 'node server/start.js',
     url: `http://localhost:${port}/`,
-    env: { PORT: String(port) },
+    env: {
+      PORT: String(port),
+      ...(process.env.PELVARO_DIST ? { PELVARO_DIST: process.env.PELVARO_DIST } : {}),
+      ...(process.env.PELVARO_TEST_ROOT ? { PELVARO_TEST_ROOT: process.env.PELVARO_TEST_ROOT } : {}),
+    },
     reuseExistingServer: false,
     timeout: 30_000,
   },

@@ -5,7 +5,10 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+// PELVARO_DIST: another build directory; PELVARO_TEST_ROOT: test pages under /__test__/.
+const root = path.resolve(projectDir, process.env.PELVARO_DIST ?? 'dist');
+const testRoot = process.env.PELVARO_TEST_ROOT ? path.resolve(projectDir, process.env.PELVARO_TEST_ROOT) : undefined;
 const port = Number(process.env.PORT ?? 8787);
 /** @type {Record<string, string>} */
 const types = {
@@ -22,8 +25,11 @@ const types = {
 
 const server = http.createServer(async (req, res) => {
   const url = new URL(req.url ?? '/', 'http://localhost');
-  let file = path.normalize(path.join(root, decodeURIComponent(url.pathname)));
-  if (!file.startsWith(root)) {
+  const underTest = testRoot !== undefined && url.pathname.startsWith('/__test__/');
+  const base = underTest ? testRoot : root;
+  const rel = underTest ? url.pathname.slice('/__test__'.length) : url.pathname;
+  let file = path.normalize(path.join(base, decodeURIComponent(rel)));
+  if (!file.startsWith(base)) {
     res.writeHead(403).end();
     return;
   }
