@@ -1,8 +1,38 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// The app's own assets (flag images) keep their paths under /assets/: served
+// as they are in dev, copied unchanged (not hashed) into the build.
+function appAssets(): Plugin {
+  const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'assets');
+  const files = (d: string): string[] =>
+    readdirSync(d).flatMap((name) => {
+      const full = path.join(d, name);
+      return statSync(full).isDirectory() ? files(full) : [full];
+    });
+  return {
+    name: 'pelvaro-app-assets',
+    configureServer(server) {
+      server.middlewares.use('/assets/', (req, res, next) => {
+        const file = path.normalize(path.join(dir, decodeURIComponent((req.url ?? '/').split('?')[0])));
+        if (!file.startsWith(dir + path.sep) || !statSync(file, { throwIfNoEntry: false })?.isFile()) return next();
+        if (file.endsWith('.png')) res.setHeader('Content-Type', 'image/png');
+        res.end(readFileSync(file));
+      });
+    },
+    generateBundle() {
+      for (const file of files(dir)) {
+        this.emitFile({ type: 'asset', fileName: path.posix.join('assets', path.relative(dir, file).split(path.sep).join('/')), source: readFileSync(file) });
+      }
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), appAssets()],
   // Deployment settings come from PELVARO_* variables at build time.
   envPrefix: ['VITE_', 'PELVARO_'],
   publicDir: 'public',
