@@ -1,0 +1,164 @@
+// The detail screen and what both of its variants share: the frame, the
+// loading view and the detail view.
+import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
+import { IonCard, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { flash, heart, heartOutline, shareSocial } from 'ionicons/icons';
+import { DetailedDataState, type DetailState } from './detail_state';
+import { createAdsBanner, FlagImage, qelheader, qelshare_bottom_menu, template404 } from './functions';
+import { formatNumber } from './platform/format';
+import { NetworkImage } from './platform/image';
+import { useKeyboardOpen } from './platform/keyboard';
+import { parseWholeNumber } from './rank_answer';
+import { settings } from './settings';
+import { useStateView } from './state';
+import './detailed_data.css';
+
+export const DETAIL_TITLE = 'Pelvaro : Detailed Page';
+
+export function faviconUrl(siteUrl: string): string {
+  return settings.faviconOrigin + '/icon?size=20&url=' + encodeURIComponent(siteUrl);
+}
+
+export function graphUrl(siteUrl: string, kind: 't' | 'q'): string {
+  return `${settings.graphOrigin}/graph?w=300&h=230&o=f&c=1&y=${kind}&b=ffffff&n=666666&r=2y&u=${encodeURIComponent(siteUrl)}`;
+}
+
+/** The window title while this screen is on top; the opener's title comes back after. */
+function useWindowTitle(title: string): void {
+  useEffect(() => {
+    const previous = document.title;
+    document.title = title;
+    return () => {
+      document.title = previous;
+    };
+  }, [title]);
+}
+
+export function qelloading(): ReactElement {
+  return (
+    <>
+      {qelheader()}
+      <div className="qel-loading">
+        <IonSpinner name="circular" className="qel-accent-spinner" aria-label="Loading" />
+      </div>
+    </>
+  );
+}
+
+export function AlexaFavIcon({ state }: { state: DetailState }): ReactElement {
+  const tracked = state.favCount === 1;
+  const name = tracked ? 'Remove to your List' : 'Add to your List';
+  return (
+    <button type="button" className="qel-heart" aria-label={name} title={name} aria-pressed={tracked} onClick={() => state.favPressed()}>
+      <IonIcon icon={tracked ? heart : heartOutline} />
+    </button>
+  );
+}
+
+function Spinner(): ReactElement {
+  return <IonSpinner name="circular" className="qel-accent-spinner" />;
+}
+
+function graphCard(title: string, siteUrl: string, kind: 't' | 'q'): ReactElement {
+  return (
+    <IonCard className="qel-card qel-graph-card">
+      <div className="qel-card-title">{title}</div>
+      <div className="qel-graph">
+        <NetworkImage src={graphUrl(siteUrl, kind)} alt={title} width={300} height={230} placeholder={<Spinner />} fallback={<Spinner />} />
+      </div>
+    </IonCard>
+  );
+}
+
+function countryRow(state: DetailState): ReactNode {
+  if (state.countryCode === '') return null;
+  let countryRank: string;
+  try {
+    countryRank = formatNumber(parseWholeNumber(state.countryRank));
+  } catch {
+    // The service gave a country rank that is not a number: show it as sent.
+    countryRank = state.countryRank;
+  }
+  return (
+    <div className="qel-rank-row qel-country-row">
+      <div className="qel-flex-1">
+        <FlagImage flagKey={state.countryCode.toLowerCase()} />
+      </div>
+      <div className="qel-flex-5">{' ' + state.countryCode + ' Rank :'}</div>
+      <div className="qel-flex-4 qel-rank-value">{countryRank}</div>
+    </div>
+  );
+}
+
+/** The detail view; `extra` is what the tracked-site variant adds at the end. */
+export function detailed_ui(state: DetailState, extra?: ReactNode): ReactElement {
+  return (
+    <>
+      {qelheader()}
+      <IonCard className="qel-card">
+        <div className="qel-site-row">
+          <div className="qel-flex-2 qel-favicon">
+            <NetworkImage src={faviconUrl(state.siteUrl)} alt="" width={20} height={20} fallback={<IonIcon icon={flash} aria-hidden="true" />} />
+          </div>
+          <div className="qel-flex-6 qel-site-url">{state.siteUrl}</div>
+          <div className="qel-flex-2 qel-heart-cell">
+            <AlexaFavIcon state={state} />
+          </div>
+        </div>
+      </IonCard>
+      <div className="qel-banner">{createAdsBanner(1)}</div>
+      <IonCard className="qel-card qel-ranks">
+        <div className="qel-rank-row">
+          <div className="qel-flex-6">Global Rank :</div>
+          <div className="qel-flex-4 qel-rank-value">{formatNumber(state.globalRank)}</div>
+        </div>
+        {countryRow(state)}
+      </IonCard>
+      {graphCard('Traffic Rank', state.siteUrl, 't')}
+      {graphCard('Search Engine Traffic', state.siteUrl, 'q')}
+      {extra}
+    </>
+  );
+}
+
+function body(state: DetailState, extra: ((state: DetailState) => ReactNode) | undefined): ReactElement {
+  switch (state.qelloading_condition()) {
+    case 'loading':
+      return qelloading();
+    case 'notFound':
+      return template404();
+    case 'shown':
+      return detailed_ui(state, extra?.(state));
+  }
+}
+
+function ShareButton({ state }: { state: DetailState }): ReactElement {
+  return (
+    <button type="button" className="qel-docked-button" aria-label="Save to Your List" title="Save to Your List" onClick={() => state.share()}>
+      <IonIcon icon={shareSocial} />
+    </button>
+  );
+}
+
+/** The frame of both variants: title, body, bottom bar with the docked share button. */
+export function DetailScreen({ create, extra }: { create: () => DetailState; extra?: (state: DetailState) => ReactNode }): ReactElement {
+  const [state] = useState(create);
+  useStateView(state);
+  const keyboardOpen = useKeyboardOpen();
+  useWindowTitle(DETAIL_TITLE);
+  useEffect(() => state.firstShown(), [state]);
+  return (
+    <IonPage className="qel-detail-page" lang="en-US">
+      <IonContent className="qel-detail-content">{body(state, extra)}</IonContent>
+      <IonFooter className="qel-detail-footer">
+        {qelshare_bottom_menu(state)}
+        {keyboardOpen ? null : <ShareButton state={state} />}
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+/** The detail screen for a fresh lookup of a typed or picked domain. */
+export function detailedData(domain: string): ReactElement {
+  return <DetailScreen create={() => new DetailedDataState(domain)} />;
+}

@@ -1,0 +1,85 @@
+// The one conversation with the rank service: the request for a domain and
+// the reading of its XML answer. The detail screens and the refresh walk both
+// read answers here, so they agree on what counts as found.
+import { platform } from './platform';
+import { bodyText, type HttpResponse } from './platform/http';
+import { parseXml, type XmlDocument } from './platform/xml';
+import { settings } from './settings';
+
+export interface RankAnswer {
+  siteUrl: string;
+  globalRank: number;
+  countryRank: string;
+  countryName: string;
+  countryCode: string;
+}
+
+export type RankReading =
+  | { kind: 'notFound' }
+  | { kind: 'malformed'; error: unknown }
+  | { kind: 'failed'; error: unknown; document: XmlDocument; partial: Partial<RankAnswer> }
+  | { kind: 'found'; document: XmlDocument; answer: RankAnswer };
+
+/** The site URL of a domain the service does not know. */
+export const NOT_FOUND_URL = '404';
+
+export function rankRequestUrl(domain: string): string {
+  // Encoded so that a typed "&", "#" or blank cannot change the request;
+  // a plain domain is sent as typed.
+  return settings.rankOrigin + '/data?cli=10&url=' + encodeURIComponent(domain);
+}
+
+/** A decimal whole number, optionally signed; anything else is an error. */
+export function parseWholeNumber(text: string | undefined): number {
+  if (text === undefined || !/^[+-]?[0-9]+$/.test(text)) {
+    throw new FormatException(`Invalid number: "${text ?? ''}"`);
+  }
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new FormatException(`Number out of range: "${text}"`);
+  return value;
+}
+
+export class FormatException extends Error {
+  override name = 'FormatException';
+}
+
+export function readRankAnswer(response: HttpResponse): RankReading {
+  const text = bodyText(response);
+  if (response.status !== 200 || text === '') return { kind: 'notFound' };
+
+  let document: XmlDocument;
+  try {
+    document = parseXml(text);
+  } catch (error) {
+    return { kind: 'malformed', error };
+  }
+
+  const partial: Partial<RankAnswer> = {};
+  try {
+    const alexa = document.elements('ALEXA')[0];
+    if (alexa === undefined) throw new Error('No element ALEXA in the answer');
+    const url = alexa.attr('URL');
+    if (url === undefined) throw new Error('No attribute URL on ALEXA');
+    partial.siteUrl = url.replaceAll('/', '');
+    // The service's answer for a domain it does not know: nothing to show,
+    // record or track.
+    if (partial.siteUrl === NOT_FOUND_URL) return { kind: 'notFound' };
+
+    const popularity = document.elements('POPULARITY')[0];
+    const globalRank = popularity === undefined ? 0 : parseWholeNumber(popularity.attr('TEXT'));
+    partial.globalRank = globalRank;
+
+    const country = document.elements('COUNTRY')[0];
+    partial.countryRank = country?.attr('RANK') ?? '';
+    partial.countryName = country?.attr('NAME') ?? '';
+    partial.countryCode = country?.attr('CODE') ?? '';
+  } catch (error) {
+    return { kind: 'failed', error, document, partial };
+  }
+  return { kind: 'found', document, answer: partial as RankAnswer };
+}
+
+export async function fetchRankAnswer(domain: string): Promise<RankReading> {
+  const response = await platform.http.get(rankRequestUrl(domain));
+  return readRankAnswer(response);
+}

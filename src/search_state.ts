@@ -1,0 +1,56 @@
+// The search box's state and the application-wide holder of its text.
+import type { Alexa } from './alexa_model';
+import { DatabaseHelper } from './dbhelper';
+import { StateBase, startWithoutWaiting } from './state';
+
+/** A text that every search box built on it shows and edits. */
+export class TextHolder extends StateBase {
+  constructor(private value = '') {
+    super();
+  }
+
+  get text(): string {
+    return this.value;
+  }
+
+  set text(value: string) {
+    this.value = value;
+    this.redraw();
+  }
+}
+
+export class SearchSuggestsState extends StateBase {
+  searchText = '';
+  firstSuggestion = '';
+  secondSuggestion = '';
+  readonly databaseHelper = new DatabaseHelper();
+  resultCount = 0;
+  results: Alexa[] | undefined = undefined;
+
+  /** Every change runs one query; results of the latest change arrive last. */
+  changed(text: string): void {
+    startWithoutWaiting(this.suggest());
+    this.searchText = text;
+    this.redraw();
+  }
+
+  private async suggest(): Promise<void> {
+    // The open always completes after the text below is set, so the query
+    // runs with the new text.
+    await this.databaseHelper.initializeDatabase();
+    const records = await this.databaseHelper.getAlexaSearchList(this.searchText);
+    this.results = records;
+    this.resultCount = records.length;
+    if (records.length >= 1) {
+      this.firstSuggestion = records[0].history_domain ?? '';
+      this.secondSuggestion = records.length >= 2 ? (records[1].history_domain ?? '') : '';
+    }
+    this.redraw();
+  }
+
+  /** The domains of the cards to show, in order. */
+  suggestions(): string[] {
+    if (this.searchText === '' || this.resultCount < 1) return [];
+    return this.secondSuggestion === '' ? [this.firstSuggestion] : [this.firstSuggestion, this.secondSuggestion];
+  }
+}
