@@ -1,5 +1,6 @@
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonNav, IonPage, setupIonicReact } from '@ionic/react';
+import { IonApp, IonContent, IonFooter, IonNav, IonPage, setupIonicReact } from '@ionic/react';
 import { App } from '@capacitor/app';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -10,16 +11,33 @@ import './theme.css';
 import { platform } from './platform';
 import { settings } from './settings';
 import { attachNav, installBackHandling } from './navigation';
-import { startWithoutWaiting } from './state';
+import { startWithoutWaiting, useStateView } from './state';
+import { noInternetTemp } from './functions';
+import { HomePageState } from './home_state';
+import { getAlexaHomeListView, qel_bottom_menu, setAlertButton } from './home_view';
+import { useKeyboardOpen } from './platform/keyboard';
+import { ReminderDialog } from './reminder_dialog';
 
 setupIonicReact({ mode: 'md' });
 
+/** The home screen: lives for the whole process; every other screen is pushed over it. */
 export function HomePage() {
+  const [state] = useState(() => new HomePageState());
+  useStateView(state);
+  const keyboardOpen = useKeyboardOpen();
+  // Declared first so that the first-shown steps run before the first drawing's.
+  useEffect(() => state.firstShown(), [state]);
+  useEffect(() => state.drawn());
   return (
-    <IonPage>
-      <IonContent>
-        <h1>Pelvaro</h1>
+    <IonPage className="home-page">
+      <IonContent scrollY={false} className="home-content">
+        {state.internetConnected ? getAlexaHomeListView(state) : noInternetTemp()}
       </IonContent>
+      <IonFooter className="home-footer">
+        {qel_bottom_menu(state)}
+        {keyboardOpen ? null : setAlertButton(state)}
+      </IonFooter>
+      <ReminderDialog state={state} />
     </IonPage>
   );
 }

@@ -1,0 +1,287 @@
+// The home screen's state: My List, the refresh walk over the tracked sites,
+// the connectivity check, the refresh button and the rating prompt. The
+// reminder part of the state comes from ReminderState.
+import { Alexa } from './alexa_model';
+import { DatabaseHelper } from './dbhelper';
+import { detailedDbData } from './detailed_db';
+import { launchURL1, qeltoast } from './functions';
+import { ReminderState } from './home_reminder';
+import { pushScreen } from './navigation';
+import { platform } from './platform';
+import type { DialogHandle } from './platform/dialogs';
+import { dayStamp, formatNumber } from './platform/format';
+import { SocketError } from './platform/resolver';
+import { fetchRankAnswer } from './rank_answer';
+import { settings } from './settings';
+import { errorText, startWithoutWaiting } from './state';
+import { checkNewUpdate } from './update_check';
+
+const DUPLICATE_ERROR = 'DatabaseException(UNIQUE';
+const RATING_KEY = 'popuprate';
+
+/** The flag image key of a record: its country code in lower case, or "Country". */
+export function flagKey(countryCode: string | undefined): string {
+  return countryCode === undefined || countryCode === '' ? 'Country' : countryCode.toLowerCase();
+}
+
+/** A stored rank as shown on a card: grouped digits, "0" when absent or empty. */
+export function rankDisplay(rank: string | undefined): string {
+  const text = rank === undefined || rank === '' ? '0' : rank;
+  // Ranks are stored as digits; anything else is shown as it was stored.
+  return /^[0-9]+$/.test(text) ? formatNumber(BigInt(text)) : text;
+}
+
+export class HomePageState extends ReminderState {
+  databaseHelper = new DatabaseHelper();
+  /** My List: one history-form record per tracked site, its latest ranks. */
+  alexaList: Alexa[] | undefined = undefined;
+  alexaCount = 0;
+  /** The tracked sites (tracked form), walked by the refresh. */
+  alexaFavList: Alexa[] | undefined = undefined;
+  alexaFavCount = 0;
+  internetConnected = false;
+  popupRate = false;
+
+  private shown = false;
+
+  /** The first-shown steps, in their fixed order; none waits for another. */
+  firstShown(): void {
+    if (this.shown) return;
+    this.shown = true;
+    this.websiteHistoryOnload();
+    startWithoutWaiting(this.internetCheck());
+    this.reminderTimeText = '';
+    this.setUpNotifications();
+    startWithoutWaiting(this._getnotificationbool());
+    startWithoutWaiting(checkNewUpdate(this));
+  }
+
+  /** What every drawing does before composing the screen. */
+  drawn(): void {
+    if (this.alexaList === undefined) {
+      this.alexaList = [];
+      this.updateListView();
+    }
+    if (this.alexaFavList === undefined) {
+      this.alexaFavList = [];
+      startWithoutWaiting(this.updateAlexaFavTable());
+    }
+  }
+
+  // ---- My List
+
+  /** Reloads My List; without flag 1 it also starts a refresh walk. */
+  updateListView(flag?: number): void {
+    if (flag !== 1) this.websiteHistoryOnload();
+    startWithoutWaiting(this.reloadMyList());
+    if (flag === 1) qeltoast('List Updated');
+  }
+
+  private async reloadMyList(): Promise<void> {
+    try {
+      await this.databaseHelper.initializeDatabase();
+      const list = await this.databaseHelper.getAlexaFavList();
+      this.alexaList = list;
+      this.alexaCount = list.length;
+      this.redraw();
+    } catch (error) {
+      console.log(errorText(error));
+    }
+  }
+
+  /** Reloads the tracked list; completes (never rejects) once it is done. */
+  async updateAlexaFavTable(): Promise<void> {
+    try {
+      await this.databaseHelper.initializeDatabase();
+      const list = await this.databaseHelper.getAlexaFavTableList();
+      this.alexaFavList = list;
+      this.alexaFavCount = list.length;
+      this.redraw();
+    } catch (error) {
+      console.log(errorText(error));
+    }
+  }
+
+  detailed_db_page(domain: string): void {
+    startWithoutWaiting(pushScreen(() => detailedDbData(domain)));
+  }
+
+  _showAlertDialog(title: string, message: string): void {
+    startWithoutWaiting(platform.dialogs.show({ title, message }));
+  }
+
+  /** The delete button of a card. */
+  deleteButtonPressed(domain: string): void {
+    const dialog: Promise<DialogHandle> = platform.dialogs.show({
+      title: 'Do you Want to Delete ' + domain + '?',
+      buttons: [
+        {
+          text: 'Yes',
+          handler: () => {
+            startWithoutWaiting(this.deleteConfirmed(domain, dialog));
+            // The dialog closes only once the site is removed.
+            return false;
+          },
+        },
+        { text: 'No' },
+      ],
+    });
+    dialog.catch((error: unknown) => {
+      console.log(errorText(error));
+      this._showAlertDialog('Status', 'Error, Try Again!');
+    });
+  }
+
+  private async deleteConfirmed(domain: string, dialog: Promise<DialogHandle>): Promise<void> {
+    console.log('DELETE IT');
+    const removed = await this.databaseHelper.deleteAlexaFav(domain);
+    console.log(String(removed) + ' DELETE IT NOw ' + domain);
+    qeltoast('Removed from the List');
+    await (await dialog).close();
+    this.updateListView();
+  }
+
+  // ---- Refresh of the tracked sites
+
+  /** Starts a walk over the tracked list as held when the walk begins. */
+  websiteHistoryOnload(): void {
+    startWithoutWaiting(this.walk());
+  }
+
+  private async walk(): Promise<void> {
+    if (this.alexaFavList === undefined) {
+      this.alexaFavList = [];
+      await this.updateAlexaFavTable();
+    }
+    for (let i = 0; i < this.alexaFavCount; i++) {
+      const domain = this.alexaFavList[i].get_domain_name;
+      if (domain === undefined) throw new Error(`tracked site ${i} has no domain`);
+      startWithoutWaiting(this.insertWebsiteHistoryOnload(domain));
+    }
+  }
+
+  /** Records today's ranks of one tracked site; completes when its step has ended. */
+  async insertWebsiteHistoryOnload(domain: string): Promise<void> {
+    const reading = await fetchRankAnswer(domain);
+    if (reading.kind === 'notFound') return;
+    if (reading.kind !== 'found') {
+      console.log(errorText(reading.error));
+      return;
+    }
+    const { answer } = reading;
+    const record = Alexa.history();
+    record.get_history_domain = answer.siteUrl;
+    record.get_history_country_rank = answer.countryRank;
+    record.get_history_global_rank = String(answer.globalRank);
+    record.get_history_country_code = answer.countryCode;
+    record.get_history_country_name = answer.countryName;
+    record.get_history_date = dayStamp();
+
+    let result = -1;
+    let status = '';
+    try {
+      result = await this.databaseHelper.insertAlexaHistory(record);
+      status = 'Add to your History';
+    } catch (error) {
+      if (!errorText(error).includes(DUPLICATE_ERROR)) {
+        console.log(' ' + domain + ' Error, Try Again!');
+        return;
+      }
+      try {
+        result = await this.databaseHelper.updateAlexaHistory(record);
+        status = domain + ' Updated in Your History';
+      } catch (updateError) {
+        console.log('CATCH T= ' + errorText(updateError));
+        return;
+      }
+    }
+    if (result > 0) {
+      console.log(status);
+      startWithoutWaiting(this.updateAlexaFavTable());
+      this.updateListView(1);
+    }
+  }
+
+  // ---- Connectivity, refresh button, rating prompt
+
+  /** Completes (never rejects) when the lookup has been handled. */
+  async internetCheck(): Promise<void> {
+    try {
+      const addresses = await platform.resolver.lookup(settings.probeHost);
+      if (addresses.length > 0 && addresses[0].length > 0) {
+        this.internetConnected = true;
+        this.redraw();
+        console.log('connected');
+      }
+    } catch (error) {
+      if (error instanceof SocketError) {
+        this.internetConnected = false;
+        this.redraw();
+        console.log('not connected');
+      } else {
+        console.log(errorText(error));
+      }
+    }
+  }
+
+  /** The refresh button: every condition is read as it stands at the tap. */
+  refreshPressed(): void {
+    const connected = this.internetConnected;
+    const count = this.alexaCount;
+    const mayAsk = this.popupRate;
+    startWithoutWaiting(this.internetCheck());
+    if (connected !== true) {
+      qeltoast('Internet Not Connected');
+      return;
+    }
+    console.log(String(connected));
+    this.updateListView();
+    startWithoutWaiting(this._getratingbool());
+    if (count > 1 && mayAsk) {
+      startWithoutWaiting(this._setratingbool(false));
+      this.showRatingDialog();
+    }
+  }
+
+  private showRatingDialog(): void {
+    startWithoutWaiting(
+      platform.dialogs.show({
+        title: 'Helpful App?',
+        message: 'Please take a moment to Rate us',
+        messageSize: 14,
+        buttons: [
+          { text: 'Remind Me Later', accent: true, handler: () => startWithoutWaiting(this._setratingbool(true)) },
+          {
+            text: 'Rate Us Now',
+            handler: () => {
+              this.popupRate = false;
+              this.redraw();
+              startWithoutWaiting(launchURL1(settings.storeLink));
+            },
+          },
+        ],
+      }),
+    );
+  }
+
+  async _getratingbool(): Promise<void> {
+    console.log('_getratingbool()');
+    try {
+      const prefs = await platform.prefs.getInstance();
+      this.popupRate = prefs.getBool(RATING_KEY) ?? true;
+    } catch (error) {
+      console.log(errorText(error));
+    }
+  }
+
+  async _setratingbool(value: boolean): Promise<void> {
+    console.log('_setratingbool()');
+    try {
+      const prefs = await platform.prefs.getInstance();
+      await prefs.setBool(RATING_KEY, value);
+      this.popupRate = value;
+    } catch (error) {
+      console.log(errorText(error));
+    }
+  }
+}

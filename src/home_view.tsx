@@ -1,0 +1,151 @@
+// The home screen's drawing operations: the list body with its header,
+// heading, banner and cards, and the bottom bar.
+import { useRef, type KeyboardEvent, type ReactElement } from 'react';
+import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { bookmarkOutline, notifications, refresh, trash } from 'ionicons/icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { createAdsBanner, FlagImage, popupMenu, qelheader } from './functions';
+import { flagKey, rankDisplay, type HomePageState } from './home_state';
+import { formatDate } from './platform/format';
+import './home_view.css';
+
+/** Entries before the first card: header, heading, banner. */
+const LEADING_ENTRIES = 3;
+
+/** First guesses at the entries' heights; each entry is measured once drawn. */
+function estimatedHeight(index: number, alexaCount: number): number {
+  if (index === 0) return 180;
+  if (index === 1) return alexaCount === 0 ? 125 : 40;
+  if (index === 2) return 108;
+  return 96;
+}
+
+/** The list body: entries are built only when they are about to become visible. */
+export function getAlexaHomeListView(state: HomePageState): ReactElement {
+  return <HomeList state={state} />;
+}
+
+function HomeList({ state }: { state: HomePageState }): ReactElement {
+  const scroller = useRef<HTMLDivElement>(null);
+  const alexaCount = state.alexaCount;
+  const virtualizer = useVirtualizer({
+    count: alexaCount + LEADING_ENTRIES,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => estimatedHeight(index, alexaCount),
+    overscan: 4,
+  });
+  return (
+    <div ref={scroller} className="home-list">
+      <div className="home-list-space" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            className="home-list-entry"
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {listEntry(state, item.index)}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function listEntry(state: HomePageState, index: number): ReactElement {
+  if (index === 0) return homeHeader();
+  if (index === 1) return state.alexaCount === 0 ? myList(1) : myList();
+  if (index === 2) return createAdsBanner(1);
+  const record = state.alexaList?.[index - LEADING_ENTRIES];
+  return qelMainCard(
+    state,
+    index - 2,
+    record?.history_domain ?? '',
+    record?.history_global_rank,
+    record?.history_country_rank,
+    record?.history_country_code,
+  );
+}
+
+export function homeHeader(): ReactElement {
+  return <div className="home-header">{qelheader()}</div>;
+}
+
+/** The "My List" heading with today's date; flag 1 is the empty-list variant. */
+export function myList(flag?: number): ReactElement {
+  const heading = <div className="home-mylist-heading">{'My List (' + formatDate(new Date()) + ')'}</div>;
+  if (flag !== 1) return <div className="home-mylist">{heading}</div>;
+  return (
+    <div className="home-mylist home-mylist-empty">
+      {heading}
+      <IonIcon icon={bookmarkOutline} className="home-empty-icon" aria-hidden="true" />
+      <div className="home-empty-text">Your List is Empty</div>
+    </div>
+  );
+}
+
+export function qelMainCard(
+  state: HomePageState,
+  position: number,
+  domain: string,
+  globalRank: string | undefined,
+  countryRank: string | undefined,
+  countryCode?: string,
+): ReactElement {
+  const key = flagKey(countryCode);
+  const open = () => state.detailed_db_page(domain);
+  const openByKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    open();
+  };
+  return (
+    <IonCard className="home-card">
+      <div className="home-card-open" role="button" tabIndex={0} onClick={open} onKeyDown={openByKey}>
+        <div className="home-card-number">{position}</div>
+        <div className="home-card-main">
+          <div className="home-card-domain">{domain}</div>
+          <div className="home-card-ranks">
+            <div className="home-rank">
+              <div className="home-rank-label">Global rank</div>
+              <div className="home-rank-value">{rankDisplay(globalRank)}</div>
+            </div>
+            <div className="home-rank">
+              <div className="home-rank-label">
+                <FlagImage flagKey={key} height={11} />
+                <span className="home-flag-label">{'  ' + key.toUpperCase() + ' Rank'}</span>
+              </div>
+              <div className="home-rank-value">{rankDisplay(countryRank)}</div>
+            </div>
+          </div>
+        </div>
+      </div>
+      <IonButton fill="clear" className="home-card-delete" aria-label="Delete" onClick={() => state.deleteButtonPressed(domain)}>
+        <IonIcon slot="icon-only" icon={trash} />
+      </IonButton>
+    </IonCard>
+  );
+}
+
+/** The bottom bar: refresh on the left, the menu on the right, a notch between. */
+export function qel_bottom_menu(state: HomePageState): ReactElement {
+  return (
+    <div className="qel-bottom-bar qel-notched">
+      <div className="qel-bottom-row">
+        <IonButton fill="clear" className="qel-bar-button" aria-label="Refresh" onClick={() => state.refreshPressed()}>
+          <IonIcon slot="icon-only" icon={refresh} />
+        </IonButton>
+        {popupMenu(state)}
+      </div>
+    </div>
+  );
+}
+
+export function setAlertButton(state: HomePageState): ReactElement {
+  return (
+    <button type="button" className="home-docked-button" aria-label="Set Alert" title="Set Alert" onClick={() => state.setNotification()}>
+      <IonIcon icon={notifications} />
+    </button>
+  );
+}
