@@ -1,0 +1,68 @@
+// @ts-check
+// The server's settings, from the environment of `npm start` / `npm run dev`.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_PORT = 8787;
+
+/**
+ * @typedef {object} ServerSettings
+ * @property {number} port
+ * @property {string} dist
+ * @property {string | undefined} testRoot
+ * @property {import('./feed.js').Feed} feed
+ */
+
+/**
+ * A text field of a JSON file of the project.
+ * @param {string} file relative to the project
+ * @param {string} field
+ */
+function jsonText(file, field) {
+  /** @type {Record<string, unknown>} */
+  const data = JSON.parse(readFileSync(path.join(projectDir, file), 'utf8'));
+  const value = data[field];
+  if (typeof value !== 'string') throw new Error(`${file} has no ${field}`);
+  return value;
+}
+
+/** The app's own version, so that by default the feed offers no update. */
+export function appVersion() {
+  return jsonText('package.json', 'version');
+}
+
+/** The app's store listing, as its build has it by default. */
+export function storeLink() {
+  return jsonText('src/settings_defaults.json', 'PELVARO_STORE_LINK');
+}
+
+/**
+ * @param {string | undefined} text
+ */
+export function parsePort(text) {
+  if (text === undefined || text === '') return DEFAULT_PORT;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
+  return Number(text);
+}
+
+/**
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {ServerSettings}
+ */
+export function settingsFromEnv(env) {
+  /** @param {string | undefined} value @param {string} fallback */
+  const or = (value, fallback) => (value === undefined || value === '' ? fallback : value);
+  return {
+    port: parsePort(env.PORT),
+    dist: path.resolve(projectDir, or(env.PELVARO_DIST, 'dist')),
+    testRoot: env.PELVARO_TEST_ROOT ? path.resolve(projectDir, env.PELVARO_TEST_ROOT) : undefined,
+    feed: {
+      version: or(env.PELVARO_FEED_VERSION, appVersion()),
+      url: or(env.PELVARO_FEED_URL, storeLink()),
+      notes: env.PELVARO_FEED_NOTES ?? '',
+    },
+  };
+}
