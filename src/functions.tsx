@@ -7,25 +7,14 @@ import { detailedData } from './detailed_data';
 import { popScreen, pushScreen } from './navigation';
 import { platform } from './platform';
 import { AdBanner, type BannerSize } from './platform/ads';
-import { SearchSuggestsState, TextHolder } from './search_state';
+import { qelcontroller, replaceQelcontroller, SearchSuggestsState, TextHolder } from './search_state';
+import { _menu_todo, MENU_ENTRIES } from './menu';
 import { settings } from './settings';
 import { StateBase, startWithoutWaiting, useStateView } from './state';
 import './functions.css';
 
-/** The installed version, as the About dialog shows it. */
-export let version: string = settings.initialVersion;
-
-export function setVersion(value: string): void {
-  version = value;
-}
-
-/** The one holder of the search box's text, shared by every screen. */
-export let qelcontroller = new TextHolder();
-
-/** Search boxes built from now on show and edit a new holder with this text. */
-export function replaceQelcontroller(text: string): void {
-  qelcontroller = new TextHolder(text);
-}
+export { version, setVersion, MENU_ENTRIES, aboutText, appShareText, _menu_todo, _launchURL, launchURL1 } from './menu';
+export { qelcontroller, replaceQelcontroller } from './search_state';
 
 // ---- Header and the painted band ----
 
@@ -109,53 +98,7 @@ export function detailed_page(_screen: StateBase, domain: string): void {
   startWithoutWaiting(pushScreen(() => detailedData(domain)));
 }
 
-// ---- Menu, sharing and links ----
-
-export const MENU_ENTRIES: readonly (readonly [label: string, key: string])[] = [
-  ['About App', 'aboutapp'],
-  ['Share App', 'shareapp'],
-  ['Rate App', 'rateapp'],
-  ['More Apps', 'moreapps'],
-  ['Close', 'close'],
-];
-
-export function aboutText(): string {
-  return (
-    '- Pelvaro App is an Free App for checking your Website Ranking. ' +
-    '\n\n' +
-    ' - Data is collected by Different Free APIs  ' +
-    '\n\n' +
-    ' - App Version: v' +
-    version
-  );
-}
-
-export function appShareText(): string {
-  return (
-    'Hi, I found a Awesome App for You, Measure your website popularity and keep a daily track on your website popularity stats by downloading this very helpful App:- ' +
-    settings.storeLink
-  );
-}
-
-export function _menu_todo(key: string, _screen: StateBase): void {
-  switch (key) {
-    case 'aboutapp':
-      startWithoutWaiting(platform.dialogs.show({ title: 'About App', message: aboutText(), messageSize: 14, buttons: [{ text: 'Close' }] }));
-      console.log(key);
-      break;
-    case 'shareapp':
-      startWithoutWaiting(platform.share.shareText(appShareText()));
-      break;
-    case 'rateapp':
-      startWithoutWaiting(_launchURL(settings.storeLink));
-      break;
-    case 'moreapps':
-      startWithoutWaiting(_launchURL(settings.developerLink));
-      break;
-    default:
-      break;
-  }
-}
+// ---- Menu ----
 
 function PopupMenu({ screen }: { screen: StateBase }): ReactElement {
   // The event places the list at the button.
@@ -198,14 +141,6 @@ export function qelshare_bottom_menu(screen: StateBase): ReactElement {
     </div>
   );
 }
-
-/** Opens a link the platform says it can open; otherwise fails with the reason. */
-export async function _launchURL(link: string): Promise<void> {
-  if (!(await platform.links.canOpen(link))) throw new Error('Could not launch ' + link);
-  await platform.links.open(link);
-}
-
-export const launchURL1 = _launchURL;
 
 // ---- Advertising banner ----
 
@@ -289,3 +224,4 @@ function SearchSuggests(): ReactElement {
 export function searchSuggests(): ReactElement {
   return <SearchSuggests />;
 }
+export { checkNewUpdate, popupUpdateAlert } from './update_check';

@@ -54,3 +54,11 @@ export class SearchSuggestsState extends StateBase {
     return this.secondSuggestion === '' ? [this.firstSuggestion] : [this.firstSuggestion, this.secondSuggestion];
   }
 }
+
+/** The one holder of the search box's text, shared by every screen. */
+export let qelcontroller = new TextHolder();
+
+/** Search boxes built from now on show and edit a new holder with this text. */
+export function replaceQelcontroller(text: string): void {
+  qelcontroller = new TextHolder(text);
+}
