@@ -31,7 +31,18 @@ function appAssets(): Plugin {
   };
 }
 
+// What the web build reports as the installed package: package.json's version
+// and the Android versionCode, so web and native report the same build.
+function packageDefines(): Record<string, string> {
+  const dir = path.dirname(fileURLToPath(import.meta.url));
+  const { version } = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version: string };
+  const gradle = path.join(dir, 'android', 'app', 'build.gradle');
+  const build = statSync(gradle, { throwIfNoEntry: false }) ? /versionCode\s+(\d+)/.exec(readFileSync(gradle, 'utf8'))?.[1] : undefined;
+  return { __PELVARO_VERSION__: JSON.stringify(version), __PELVARO_BUILD__: JSON.stringify(build ?? '1') };
+}
+
 export default defineConfig({
+  define: packageDefines(),
   plugins: [react(), appAssets()],
   // Deployment settings come from PELVARO_* variables at build time.
   envPrefix: ['VITE_', 'PELVARO_'],

@@ -1,4 +1,5 @@
-// Modal dialogs of the UI toolkit (Ionic alerts).
+// Modal dialogs of the UI toolkit (Ionic alerts). Ionic is loaded when the
+// first dialog opens, so this module loads in Node without a DOM.
 export interface DialogButton {
   text: string;
   /** Accent-coloured text. */
@@ -26,4 +27,64 @@ export interface DialogsAdapter {
   show(options: DialogOptions): Promise<DialogHandle>;
 }
 
-export declare const dialogsAdapter: DialogsAdapter;
+const accentColour = '#F15411';
+const styled = new Set<string>();
+
+// Rules are added to the page as needed: one for the dialog look, one per
+// message size. The element selector outranks Ionic's scoped rules.
+function addRule(key: string, rule: string): void {
+  if (styled.has(key)) return;
+  styled.add(key);
+  const style = document.createElement('style');
+  style.textContent = rule;
+  document.head.appendChild(style);
+}
+
+function sizeClass(size: number): string {
+  if (!Number.isFinite(size) || size <= 0) throw new RangeError(`Invalid message size ${size}`);
+  const name = `pelvaro-message-${String(size).replace('.', '_')}`;
+  addRule(name, `ion-alert.${name} .alert-message { font-size: ${size}px; }`);
+  return name;
+}
+
+export const dialogsAdapter: DialogsAdapter = {
+  async show(options) {
+    const [{ alertController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-alert.js'),
+    ]);
+    defineCustomElement();
+    addRule(
+      'pelvaro-dialog',
+      // "\n" in a message is a line break; a dialog's text can be selected and copied.
+      `ion-alert.pelvaro-dialog .alert-message { white-space: pre-line; user-select: text; -webkit-user-select: text; }
+       ion-alert.pelvaro-dialog .alert-button.pelvaro-accent { color: ${accentColour}; }`,
+    );
+    const cssClass = ['pelvaro-dialog'];
+    if (options.messageSize !== undefined) cssClass.push(sizeClass(options.messageSize));
+    const alert = await alertController.create({
+      header: options.title,
+      message: options.message,
+      cssClass,
+      backdropDismiss: true,
+      buttons: (options.buttons ?? []).map((button) => ({
+        text: button.text,
+        cssClass: button.accent ? 'pelvaro-accent' : undefined,
+        handler: button.handler,
+      })),
+    });
+    const onDismiss = options.onDismiss;
+    if (onDismiss) void alert.onDidDismiss().then(() => onDismiss());
+    try {
+      await alert.present();
+    } catch (error) {
+      alert.remove();
+      throw error;
+    }
+    return {
+      async close() {
+        await alert.dismiss();
+      },
+    };
+  },
+};

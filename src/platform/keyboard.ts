@@ -1,7 +1,77 @@
-// Whether an on-screen keyboard covers the bottom of the window.
+// Whether an on-screen keyboard covers the bottom of the window. Android:
+// the Keyboard plugin's show/hide events. Web: the visual viewport, which
+// shrinks below the layout viewport while a keyboard is up.
+import { useCallback, useSyncExternalStore } from 'react';
+import { Capacitor } from '@capacitor/core';
+import { Keyboard } from '@capacitor/keyboard';
+import { startWithoutWaiting } from '../state';
+
 export interface KeyboardAdapter {
   isOpen(): boolean;
   subscribe(listener: () => void): () => void;
 }
 
-export declare const keyboardAdapter: KeyboardAdapter;
+/** Smaller differences are browser bars and zoom, not a keyboard. */
+export const keyboardThresholdPx = 150;
+
+export function viewportShowsKeyboard(layoutHeight: number, visualHeight: number): boolean {
+  return layoutHeight - visualHeight > keyboardThresholdPx;
+}
+
+const listeners = new Set<() => void>();
+let nativeOpen = false;
+let watching = false;
+
+function notify(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function webIsOpen(): boolean {
+  if (typeof window === 'undefined' || !window.visualViewport) return false;
+  // Scaled back to layout pixels, so that pinch zoom is not taken for a keyboard.
+  const viewport = window.visualViewport;
+  return viewportShowsKeyboard(window.innerHeight, viewport.height * viewport.scale);
+}
+
+// Started once, on first use, and kept for the life of the page.
+function watch(): void {
+  if (watching) return;
+  watching = true;
+  if (Capacitor.isNativePlatform()) {
+    const set = (open: boolean) => () => {
+      nativeOpen = open;
+      notify();
+    };
+    startWithoutWaiting(Keyboard.addListener('keyboardWillShow', set(true)));
+    startWithoutWaiting(Keyboard.addListener('keyboardWillHide', set(false)));
+  } else if (typeof window !== 'undefined' && window.visualViewport) {
+    let open = webIsOpen();
+    window.visualViewport.addEventListener('resize', () => {
+      if (webIsOpen() === open) return;
+      open = !open;
+      notify();
+    });
+  }
+}
+
+export const keyboardAdapter: KeyboardAdapter = {
+  isOpen() {
+    watch();
+    return Capacitor.isNativePlatform() ? nativeOpen : webIsOpen();
+  },
+  subscribe(listener) {
+    watch();
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  },
+};
+
+/** Re-renders the calling view when the keyboard opens or closes. Views pass
+ *  platform.keyboard so that tests can replace it. */
+export function useKeyboardOpen(keyboard: KeyboardAdapter = keyboardAdapter): boolean {
+  const subscribe = useCallback((listener: () => void) => keyboard.subscribe(listener), [keyboard]);
+  const isOpen = useCallback(() => keyboard.isOpen(), [keyboard]);
+  return useSyncExternalStore(subscribe, isOpen, () => false);
+}

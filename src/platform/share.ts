@@ -1,6 +1,67 @@
+// Sharing one plain text: the system share sheet on Android and in browsers
+// that have one; elsewhere (desktop Chromium) a dialog showing the text with
+// a Copy button.
+import { Capacitor } from '@capacitor/core';
+import { Share } from '@capacitor/share';
+import { errorText } from '../state';
+import type { DialogHandle } from './dialogs';
+
 export interface ShareAdapter {
   /** The system share sheet; a dialog with a Copy button where there is none. */
   shareText(text: string): Promise<void>;
 }
 
-export declare const shareAdapter: ShareAdapter;
+function isCancel(error: unknown): boolean {
+  // Web: AbortError; Capacitor Share: "Share canceled".
+  return (error instanceof DOMException && error.name === 'AbortError') || (error instanceof Error && /cancel/i.test(error.message));
+}
+
+async function shareByDialog(text: string): Promise<void> {
+  const { platform } = await import('./index');
+  const opened: { handle?: DialogHandle } = {};
+  const copy = async (): Promise<void> => {
+    if (!navigator.clipboard) throw new Error('no clipboard here');
+    await navigator.clipboard.writeText(text);
+    await opened.handle?.close();
+  };
+  opened.handle = await platform.dialogs.show({
+    title: 'Share',
+    message: text,
+    buttons: [
+      {
+        text: 'Copy',
+        // Stays open until the copy succeeds; where the clipboard is refused
+        // (not a secure context) the text can still be selected by hand.
+        handler: () => {
+          copy().catch((error: unknown) => console.log(`Copy failed: ${errorText(error)}`));
+          return false;
+        },
+      },
+      { text: 'Close' },
+    ],
+  });
+}
+
+export const shareAdapter: ShareAdapter = {
+  async shareText(text) {
+    try {
+      if (Capacitor.isNativePlatform()) {
+        await Share.share({ text });
+        return;
+      }
+      if (typeof navigator.share === 'function') {
+        try {
+          await navigator.share({ text });
+          return;
+        } catch (error) {
+          // Refused without a user gesture or unsupported here: use the dialog.
+          if (isCancel(error)) throw error;
+        }
+      }
+      await shareByDialog(text);
+    } catch (error) {
+      // The user closing the share sheet is not a failure.
+      if (!isCancel(error)) throw error;
+    }
+  },
+};
