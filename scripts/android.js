@@ -125,9 +125,11 @@ function checkUrl(text, originOnly) {
 export function refusalMessage(problems, allowMissing) {
   const blocking = allowMissing ? problems.invalid : [...problems.invalid, ...problems.missing];
   if (blocking.length === 0) return undefined;
-  const lines = ['The Android build stops: a phone has no local stand-in services, so the app must be given the addresses of deployed ones.'];
+  const missing = !allowMissing && problems.missing.length > 0;
+  const lines = ['The Android build stops.'];
+  if (missing) lines.push('A phone has no local stand-in services beside it: the app must be given the addresses of deployed ones.');
   for (const line of blocking) lines.push(`  ${line}`);
-  if (!allowMissing && problems.missing.length > 0) {
+  if (missing) {
     lines.push('Set them in the environment (or in .env.production) and run again.');
     lines.push('To build anyway with the local defaults, which a phone cannot reach: npm run android -- --allow-missing-origins');
   }
