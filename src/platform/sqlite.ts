@@ -1,13 +1,19 @@
 // SQLite: the official WebAssembly build, in a dedicated worker persisted
 // through the OPFS SAH-pool VFS in browsers; in-process and in memory in Node.
-export type SqlValue = string | number | bigint | null | Uint8Array;
-/** One result row; of two columns with one name, the last one stands. */
-export type Row = Record<string, SqlValue>;
+import {
+  SqliteEngine,
+  type EngineFailure,
+  type EngineReply,
+  type EngineRequest,
+  type OpenResult,
+  type Row,
+  type RunResult,
+  type SqlValue,
+  type WorkerReply,
+  type WorkerRequest,
+} from './sqlite_protocol';
 
-export interface RunResult {
-  changes: number;
-  lastInsertRowId: number;
-}
+export type { Row, RunResult, SqlValue };
 
 export interface SqliteConnection {
   /** Statements run one at a time in the order issued. Failures reject with
@@ -17,8 +23,164 @@ export interface SqliteConnection {
 }
 
 export interface SqliteAdapter {
-  /** Opens (creating if needed) the file; onCreate runs only for a new file. */
+  /** Opens (creating if needed) the file; onCreate runs only for a new file.
+   *  A file that is open, or being opened, yields that same connection. */
   open(path: string, version: number, onCreate: (connection: SqliteConnection, version: number) => Promise<void>): Promise<SqliteConnection>;
+  /** Names of the database files in storage (for tests and diagnostics). */
+  storedFileNames(): Promise<string[]>;
 }
 
-export declare const sqliteAdapter: SqliteAdapter;
+/** Hands one request to the engine; every request joins the same queue. */
+type EngineLink = (request: EngineRequest) => Promise<EngineReply>;
+
+let link: EngineLink | undefined;
+
+function engineLink(): EngineLink {
+  link ??= typeof Worker === 'undefined' ? inProcessLink() : workerLink();
+  return link;
+}
+
+function workerLink(): EngineLink {
+  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+  const waiting = new Map<number, (reply: EngineReply) => void>();
+  let nextId = 0;
+  let broken: EngineFailure | undefined;
+  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+    const settle = waiting.get(event.data.id);
+    waiting.delete(event.data.id);
+    settle?.(event.data.reply);
+  };
+  worker.onerror = (event: ErrorEvent) => {
+    // A worker that failed to start answers nothing: fail every request, and
+    // let the next open start a new worker.
+    broken = { name: 'Error', message: `the database worker failed: ${event.message || 'it could not be started'}` };
+    worker.terminate();
+    if (link === send) link = undefined;
+    for (const settle of waiting.values()) settle({ ok: false, failure: broken });
+    waiting.clear();
+  };
+  const send: EngineLink = (request) =>
+    new Promise((resolve) => {
+      if (broken !== undefined) {
+        resolve({ ok: false, failure: broken });
+        return;
+      }
+      const id = nextId++;
+      waiting.set(id, resolve);
+      const message: WorkerRequest = { id, request };
+      worker.postMessage(message);
+    });
+  return send;
+}
+
+// Node has no worker or OPFS: the same engine runs here, one in-memory database per path.
+function inProcessLink(): EngineLink {
+  const paths: string[] = [];
+  const engine = new SqliteEngine({
+    async library() {
+      // Kept out of the browser bundle: there the worker loads the library.
+      const specifier = '@sqlite.org/sqlite-wasm';
+      const module = (await import(/* @vite-ignore */ specifier)) as typeof import('@sqlite.org/sqlite-wasm');
+      return module.default();
+    },
+    async openFile(sqlite3, path) {
+      paths.push(path);
+      return new sqlite3.oo1.DB(':memory:', 'c');
+    },
+    async fileNames() {
+      return [...paths];
+    },
+  });
+  return (request) => engine.handle(request);
+}
+
+function databaseException(failure: EngineFailure, sql?: string, params: SqlValue[] = []): Error {
+  let message = `DatabaseException(${failure.message})`;
+  if (sql !== undefined) message += ` sql '${sql}' args [${params.map(argumentText).join(', ')}]`;
+  return new Error(message);
+}
+
+function argumentText(value: SqlValue): string {
+  if (typeof value === 'string') return JSON.stringify(value);
+  if (value instanceof Uint8Array) return `<${value.length} bytes>`;
+  return String(value);
+}
+
+class EngineConnection implements SqliteConnection {
+  constructor(
+    private readonly send: EngineLink,
+    private readonly handle: number,
+  ) {}
+
+  async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
+    return (await this.call({ kind: 'run', handle: this.handle, sql, params }, sql, params)) as RunResult;
+  }
+
+  async query(sql: string, params: SqlValue[] = []): Promise<Row[]> {
+    return (await this.call({ kind: 'query', handle: this.handle, sql, params }, sql, params)) as Row[];
+  }
+
+  private async call(request: EngineRequest, sql: string, params: SqlValue[]): Promise<unknown> {
+    const reply = await this.send(request);
+    if (!reply.ok) throw databaseException(reply.failure, sql, params);
+    return reply.value;
+  }
+}
+
+const ANOTHER_TAB = 'another tab of the app holds it';
+
+async function openConnection(
+  path: string,
+  version: number,
+  onCreate: (connection: SqliteConnection, version: number) => Promise<void>,
+): Promise<SqliteConnection> {
+  if (!Number.isInteger(version) || version < 1) throw new Error(`schema version must be a whole number above 0, got ${version}`);
+  const send = engineLink();
+  const reply = await send({ kind: 'open', path });
+  if (!reply.ok) {
+    const { failure } = reply;
+    // The SAH pool has one owner; the stored file is left untouched.
+    const heldElsewhere = failure.name === 'NoModificationAllowedError';
+    const reason = `${failure.name}: ${failure.message}`;
+    console.log(heldElsewhere ? `Database could not be opened: ${ANOTHER_TAB} (${reason})` : `Database could not be opened (${reason})`);
+    throw databaseException(heldElsewhere ? { ...failure, message: `${ANOTHER_TAB}: ${failure.message}` } : failure);
+  }
+  const { handle, userVersion } = reply.value as OpenResult;
+  const connection = new EngineConnection(send, handle);
+  if (userVersion === 0) {
+    // One transaction: a create step that fails leaves the file new, to be created on the next open.
+    await connection.run('BEGIN EXCLUSIVE');
+    try {
+      await onCreate(connection, version);
+      await connection.run(`PRAGMA user_version = ${version}`);
+      await connection.run('COMMIT');
+    } catch (error) {
+      // The create step's error is the one to report; a failed rollback adds nothing.
+      await connection.run('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+  return connection;
+}
+
+const connections = new Map<string, Promise<SqliteConnection>>();
+
+export const sqliteAdapter: SqliteAdapter = {
+  open(path, version, onCreate) {
+    const known = connections.get(path);
+    if (known !== undefined) return known;
+    const opening = openConnection(path, version, onCreate);
+    connections.set(path, opening);
+    // A failed open is forgotten, so that a later use tries again.
+    opening.catch(() => {
+      if (connections.get(path) === opening) connections.delete(path);
+    });
+    return opening;
+  },
+
+  async storedFileNames() {
+    const reply = await engineLink()({ kind: 'fileNames' });
+    if (!reply.ok) throw databaseException(reply.failure);
+    return reply.value as string[];
+  },
+};

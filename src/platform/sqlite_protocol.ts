@@ -1,0 +1,161 @@
+// The requests the SQLite adapter sends, and the one engine that answers
+// them: in the dedicated worker in browsers, in-process in Node. Both take
+// requests from a single queue, so statements run one at a time in the
+// order they were issued.
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+/** One result row; of two columns with one name, the last one stands. */
+export type Row = Record<string, SqlValue>;
+
+export interface RunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+export interface OpenResult {
+  handle: number;
+  /** PRAGMA user_version as found; 0 for a new file. */
+  userVersion: number;
+}
+
+export type EngineRequest =
+  | { kind: 'open'; path: string }
+  | { kind: 'run'; handle: number; sql: string; params: SqlValue[] }
+  | { kind: 'query'; handle: number; sql: string; params: SqlValue[] }
+  | { kind: 'fileNames' };
+
+export interface EngineFailure {
+  /** The engine's own message, e.g. "UNIQUE constraint failed: fav_alexa.domain". */
+  message: string;
+  /** The error's name, e.g. "SQLite3Error" or "NoModificationAllowedError". */
+  name: string;
+}
+
+export type EngineReply = { ok: true; value: unknown } | { ok: false; failure: EngineFailure };
+
+/** What differs between the worker and Node: how the library starts and where files live. */
+export interface EngineHost {
+  library(): Promise<Sqlite3Static>;
+  /** Opens the file, creating it if needed. */
+  openFile(sqlite3: Sqlite3Static, path: string): Promise<Database>;
+  /** Names of the files the storage holds. */
+  fileNames(): Promise<string[]>;
+}
+
+// The library prints a warning for every failed step; callers get the error instead.
+export function silenceLibraryWarnings(): void {
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: () => {} };
+}
+
+const RESULT_CODE_PREFIX = /^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /;
+
+export function engineFailure(error: unknown): EngineFailure {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { message, name } = error as { message: unknown; name?: unknown };
+    // SQLite3Error prefixes sqlite3_errmsg() with the result code; keep the engine's words.
+    return {
+      message: String(message).replace(RESULT_CODE_PREFIX, ''),
+      name: typeof name === 'string' ? name : 'Error',
+    };
+  }
+  return { message: String(error), name: 'Error' };
+}
+
+export class SqliteEngine {
+  private tail: Promise<unknown> = Promise.resolve();
+  private sqlite3: Promise<Sqlite3Static> | undefined;
+  private readonly databases: Database[] = [];
+  private readonly handlesByPath = new Map<string, number>();
+
+  constructor(private readonly host: EngineHost) {}
+
+  /** Queues the request behind every earlier one. */
+  handle(request: EngineRequest): Promise<EngineReply> {
+    const reply = this.tail.then(() => this.answer(request));
+    this.tail = reply;
+    return reply;
+  }
+
+  private async answer(request: EngineRequest): Promise<EngineReply> {
+    try {
+      return { ok: true, value: await this.perform(request) };
+    } catch (error) {
+      return { ok: false, failure: engineFailure(error) };
+    }
+  }
+
+  private async perform(request: EngineRequest): Promise<unknown> {
+    switch (request.kind) {
+      case 'open':
+        return this.open(request.path);
+      case 'run': {
+        const db = this.database(request.handle);
+        db.exec({ sql: request.sql, bind: bindable(request.params) });
+        const sqlite3 = await this.library();
+        const result: RunResult = {
+          changes: db.changes(),
+          lastInsertRowId: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)),
+        };
+        return result;
+      }
+      case 'query': {
+        const rows = this.database(request.handle).exec({
+          sql: request.sql,
+          bind: bindable(request.params),
+          rowMode: 'object',
+          returnValue: 'resultRows',
+        });
+        // Plain objects, as they arrive from the worker too.
+        return rows.map((row) => ({ ...row }) as Row);
+      }
+      case 'fileNames':
+        return this.host.fileNames();
+    }
+  }
+
+  private library(): Promise<Sqlite3Static> {
+    if (this.sqlite3 === undefined) {
+      silenceLibraryWarnings();
+      const starting = this.host.library();
+      // A failed start may be retried by the next open.
+      starting.catch(() => {
+        if (this.sqlite3 === starting) this.sqlite3 = undefined;
+      });
+      this.sqlite3 = starting;
+    }
+    return this.sqlite3;
+  }
+
+  private async open(path: string): Promise<OpenResult> {
+    let handle = this.handlesByPath.get(path);
+    if (handle === undefined) {
+      const db = await this.host.openFile(await this.library(), path);
+      handle = this.databases.push(db) - 1;
+      this.handlesByPath.set(path, handle);
+    }
+    const userVersion = Number(this.databases[handle].selectValue('PRAGMA user_version'));
+    return { handle, userVersion };
+  }
+
+  private database(handle: number): Database {
+    const db = this.databases[handle];
+    if (db === undefined) throw new Error(`no open database under handle ${handle}`);
+    return db;
+  }
+}
+
+function bindable(params: SqlValue[]): SqlValue[] | undefined {
+  return params.length > 0 ? params : undefined;
+}
+
+/** Messages between the adapter and the worker. */
+export interface WorkerRequest {
+  id: number;
+  request: EngineRequest;
+}
+
+export interface WorkerReply {
+  id: number;
+  reply: EngineReply;
+}

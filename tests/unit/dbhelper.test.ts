@@ -1,0 +1,313 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Alexa } from '../../src/alexa_model';
+import { DatabaseHelper } from '../../src/dbhelper';
+import { platform } from '../../src/platform';
+import { WEB_DOCUMENTS_PATH } from '../../src/platform/documents';
+import { clearDatabase, historyRecord, readRows, trackedRecord } from './support/db';
+
+const helper = (): DatabaseHelper => new DatabaseHelper();
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  await clearDatabase();
+});
+
+describe('the shared instance', () => {
+  // A fresh module graph: a process that has not made the instance yet.
+  async function freshModules() {
+    vi.resetModules();
+    const { DatabaseHelper: FreshHelper } = await import('../../src/dbhelper');
+    const { platform: freshPlatform } = await import('../../src/platform');
+    return { FreshHelper, freshPlatform };
+  }
+
+  it('logs "No database" once, then "Found database" on every call', async () => {
+    const { FreshHelper } = await freshModules();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    log.mockClear();
+    const first = new FreshHelper();
+    const second = new FreshHelper();
+    const third = new FreshHelper();
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    expect(log.mock.calls).toEqual([['No database'], ['Found database'], ['Found database'], ['Found database']]);
+  });
+
+  it('racing first uses share one connection, and statements keep their order', async () => {
+    const { FreshHelper, freshPlatform } = await freshModules();
+    const db = new FreshHelper();
+    const [a, b, c] = await Promise.all([db.database, db.initializeDatabase(), db.database]);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    expect(await freshPlatform.sqlite.storedFileNames()).toHaveLength(1);
+
+    const { FreshHelper: OtherHelper } = await freshModules();
+    const other = new OtherHelper();
+    // All three start before any connection exists; each in-memory open would be
+    // its own empty database, so the read sees both rows only on one connection.
+    const [first, second, rows] = await Promise.all([
+      other.insertAlexaFav(trackedRecord('one.com', 'Dec 1, 2020')),
+      other.insertAlexaFav(trackedRecord('two.com', 'Dec 1, 2020')),
+      other.getAlexaFavTableMapList(),
+    ]);
+    expect([first, second]).toEqual([1, 2]);
+    expect(rows.map((row) => row.domain)).toEqual(['one.com', 'two.com']);
+  });
+});
+
+describe('the file', () => {
+  it('is named by the documents path with "qelalexa.db" appended, without a separator', async () => {
+    await helper().database;
+    expect(await platform.sqlite.storedFileNames()).toEqual([WEB_DOCUMENTS_PATH + 'qelalexa.db']);
+  });
+
+  it('has both tables as laid out, at schema version 1', async () => {
+    const tables = await readRows("SELECT name, sql FROM sqlite_master WHERE type = 'table' ORDER BY rowid");
+    expect(tables).toEqual([
+      {
+        name: 'alexa_history',
+        sql:
+          'CREATE TABLE alexa_history(sno INTEGER PRIMARY KEY AUTOINCREMENT, domain_name TEXT, global_rank TEXT, ' +
+          'country_rank TEXT, country_code TEXT, country_name TEXT, date TEXT, UNIQUE(domain_name,date))',
+      },
+      // AUTOINCREMENT keeps its counters here.
+      { name: 'sqlite_sequence', sql: 'CREATE TABLE sqlite_sequence(name,seq)' },
+      { name: 'fav_alexa', sql: 'CREATE TABLE fav_alexa(sno INTEGER PRIMARY KEY AUTOINCREMENT, domain TEXT, date TEXT, UNIQUE(domain))' },
+    ]);
+    expect(await readRows('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('opened again yields the kept connection without a second create step', async () => {
+    const kept = await helper().database;
+    const onCreate = vi.fn(async () => {});
+    const path = (await platform.documents.getDocumentsPath()) + 'qelalexa.db';
+    expect(await platform.sqlite.open(path, 1, onCreate)).toBe(kept);
+    expect(await helper().initializeDatabase()).toBe(kept);
+    expect(onCreate).not.toHaveBeenCalled();
+  });
+
+  it('whose create step fails is still new at the next open', async () => {
+    const path = '/elsewhere/new.db';
+    const failing = platform.sqlite.open(path, 1, async (connection) => {
+      await connection.run('CREATE TABLE t(a TEXT)');
+      await connection.run('CREATE TABLE broken(');
+    });
+    await expect(failing).rejects.toThrow(/^DatabaseException\(incomplete input\)/);
+    const created = vi.fn(async (connection: { run(sql: string): Promise<unknown> }) => {
+      await connection.run('CREATE TABLE t(a TEXT)');
+    });
+    const connection = await platform.sqlite.open(path, 1, created);
+    expect(created).toHaveBeenCalledOnce();
+    expect(await connection.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+});
+
+describe('errors', () => {
+  it.each([
+    [
+      'alexa_history',
+      (db: DatabaseHelper) => db.insertAlexaHistory(historyRecord({ domain: 'dup.com', date: 'Dec 16, 2020', globalRank: '5' })),
+      'DatabaseException(UNIQUE constraint failed: alexa_history.domain_name, alexa_history.date)',
+    ],
+    ['fav_alexa', (db: DatabaseHelper) => db.insertAlexaFav(trackedRecord('dup.com', 'Dec 16, 2020')), 'DatabaseException(UNIQUE constraint failed: fav_alexa.domain)'],
+  ])('a second row for the same key of %s is refused with the engine message', async (_table, insert, text) => {
+    await insert(helper());
+    const error = await insert(helper()).then(
+      () => undefined,
+      (caught: unknown) => caught,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect((error as Error).message.startsWith(text)).toBe(true);
+    expect((error as Error).message).toContain('DatabaseException(UNIQUE');
+  });
+
+  it('a failed insert leaves the table as it was', async () => {
+    await helper().insertAlexaFav(trackedRecord('dup.com', 'Dec 1, 2020'));
+    await expect(helper().insertAlexaFav(trackedRecord('dup.com', 'Dec 2, 2020'))).rejects.toThrow('DatabaseException(UNIQUE');
+    expect(await helper().getAlexaFavTableMapList()).toEqual([{ sno: expect.any(Number), domain: 'dup.com', date: 'Dec 1, 2020' }]);
+  });
+
+  it('any engine failure has the DatabaseException form, with statement and arguments after it', async () => {
+    const db = await helper().database;
+    await expect(db.query('SELECT * FROM missing WHERE a = ?', ["it's"])).rejects.toThrow(
+      `DatabaseException(no such table: missing) sql 'SELECT * FROM missing WHERE a = ?' args ["it's"]`,
+    );
+  });
+
+  it('a stored value of the wrong kind fails the list read as a whole', async () => {
+    await helper().insertAlexaHistory(historyRecord({ domain: 'a.com', date: 'Dec 1, 2020', globalRank: '1' }));
+    const db = await helper().database;
+    // A blob cannot come from the record; only a foreign writer could leave one.
+    await db.run("INSERT INTO alexa_history (domain_name, global_rank, date) VALUES ('a.com', X'00', 'Dec 2, 2020')");
+    await expect(helper().getAlexaWebsiteTableList('a.com')).rejects.toThrow(/"global_rank" must be a text, got a blob/);
+  });
+});
+
+describe('history writes', () => {
+  const day = 'Dec 16, 2020';
+
+  it('insert answers the new key; update rewrites the day row in place and answers 1', async () => {
+    const key = await helper().insertAlexaHistory(historyRecord({ domain: 'site.com', date: day, globalRank: '100', countryRank: '9', countryCode: 'US', countryName: 'United States' }));
+    expect(key).toBeGreaterThan(0);
+    const changed = await helper().updateAlexaHistory(historyRecord({ domain: 'site.com', date: day, globalRank: '80', countryRank: '', countryCode: 'DE', countryName: 'Germany' }));
+    expect(changed).toBe(1);
+    expect(await helper().getWebsiteMapList('site.com')).toEqual([
+      { sno: key, domain_name: 'site.com', global_rank: '80', country_rank: '0', country_code: 'DE', country_name: 'Germany', date: day },
+    ]);
+  });
+
+  it.each([
+    ['another day', { domain: 'site.com', date: 'Dec 17, 2020' }],
+    ['another domain', { domain: 'other.com', date: day }],
+    ['the domain in other case', { domain: 'Site.com', date: day }],
+  ])('update for %s changes nothing and answers 0', async (_name, fields) => {
+    await helper().insertAlexaHistory(historyRecord({ domain: 'site.com', date: day, globalRank: '100' }));
+    const before = await readRows('SELECT * FROM alexa_history');
+    expect(await helper().updateAlexaHistory(historyRecord({ ...fields, globalRank: '1' }))).toBe(0);
+    expect(await readRows('SELECT * FROM alexa_history')).toEqual(before);
+  });
+
+  it('keys grow with every insert and absent texts are stored as NULL', async () => {
+    const first = await helper().insertAlexaHistory(historyRecord({ domain: 'a.com', date: day }));
+    const record = Alexa.historyFromMapObject({ domain_name: 'b.com', date: day });
+    const second = await helper().insertAlexaHistory(record);
+    expect(second).toBeGreaterThan(first);
+    expect(await helper().getWebsiteMapList('b.com')).toEqual([
+      { sno: second, domain_name: 'b.com', global_rank: null, country_rank: null, country_code: null, country_name: null, date: day },
+    ]);
+  });
+
+  it('75 rows give the newest 60, newest first', async () => {
+    const keys: number[] = [];
+    for (let n = 1; n <= 75; n++) keys.push(await helper().insertAlexaHistory(historyRecord({ domain: 'busy.com', date: `Day ${n}`, globalRank: String(n) })));
+    await helper().insertAlexaHistory(historyRecord({ domain: 'quiet.com', date: 'Day 76' }));
+    const rows = await helper().getWebsiteMapList('busy.com');
+    expect(rows.map((row) => row.sno)).toEqual(keys.slice(15).reverse());
+    const records = await helper().getAlexaWebsiteTableList('busy.com');
+    expect(records).toHaveLength(60);
+    expect(records[0].history_date).toBe('Day 75');
+    expect(records[0].history_global_rank).toBe('75');
+    expect(records[59].history_date).toBe('Day 16');
+  });
+});
+
+describe('My List', () => {
+  it('insert answers the key; count and delete match the whole text, case included', async () => {
+    const upper = await helper().insertAlexaFav(trackedRecord('Example.com', 'Dec 1, 2020'));
+    const lower = await helper().insertAlexaFav(trackedRecord('example.com', 'Dec 2, 2020'));
+    expect(lower).toBeGreaterThan(upper);
+    expect(await helper().getCountDomainInAlexaFav('Example.com')).toBe(1);
+    expect(await helper().getCountDomainInAlexaFav('example.com')).toBe(1);
+    expect(await helper().getCountDomainInAlexaFav('example')).toBe(0);
+    expect(await helper().deleteAlexaFav('example.com')).toBe(1);
+    expect(await helper().deleteAlexaFav('example.com')).toBe(0);
+    expect(await helper().getCountDomainInAlexaFav('example.com')).toBe(0);
+    const left = await helper().getAlexaFavTableList();
+    expect(left.map((a) => [a.sno, a.get_domain_name])).toEqual([[upper, 'Example.com']]);
+  });
+
+  it('deleting a site leaves its history', async () => {
+    await helper().insertAlexaFav(trackedRecord('gone.com', 'Dec 1, 2020'));
+    await helper().insertAlexaHistory(historyRecord({ domain: 'gone.com', date: 'Dec 1, 2020', globalRank: '3' }));
+    expect(await helper().deleteAlexaFav('gone.com')).toBe(1);
+    expect(await helper().getWebsiteMapList('gone.com')).toHaveLength(1);
+    expect((await helper().getAlexaSearchList('gone')).map((a) => a.history_domain)).toEqual(['gone.com']);
+  });
+
+  it('a domain made of SQL stays a value', async () => {
+    const domain = "x.com'); DROP TABLE fav_alexa; --";
+    await helper().insertAlexaFav(trackedRecord(domain, 'Dec 1, 2020'));
+    expect(await helper().getCountDomainInAlexaFav(domain)).toBe(1);
+    expect(await helper().deleteAlexaFav(domain)).toBe(1);
+    expect(await readRows("SELECT name FROM sqlite_master WHERE name = 'fav_alexa'")).toHaveLength(1);
+  });
+
+  it('the table list reads every row in the order added', async () => {
+    for (const domain of ['zeta.com', 'alpha.com', 'mid.com']) await helper().insertAlexaFav(trackedRecord(domain, 'Dec 1, 2020'));
+    const records = await helper().getAlexaFavTableList();
+    expect(records.map((a) => a.get_domain_name)).toEqual(['zeta.com', 'alpha.com', 'mid.com']);
+    expect(records.map((a) => a.toMap())).toEqual(await helper().getAlexaFavTableMapList());
+  });
+});
+
+describe('the tracked list', () => {
+  async function track(domain: string): Promise<void> {
+    await helper().insertAlexaFav(trackedRecord(domain, 'Dec 1, 2020'));
+  }
+  async function record(domain: string, date: string, globalRank: string, countryRank = '1', countryCode = 'US'): Promise<number> {
+    return helper().insertAlexaHistory(historyRecord({ domain, date, globalRank, countryRank, countryCode, countryName: 'Name ' + date }));
+  }
+
+  it('gives one row per tracked site in the order added, with its latest history row', async () => {
+    await track('zeta.com');
+    await track('nohistory.com');
+    await track('alpha.com');
+    await record('zeta.com', 'Dec 1, 2020', '300');
+    await record('alpha.com', 'Dec 1, 2020', '50', '5', 'FR');
+    await record('zeta.com', 'Dec 2, 2020', '200');
+    const latest = await record('zeta.com', 'Dec 3, 2020', '100', '7', 'DE');
+    await record('untracked.com', 'Dec 3, 2020', '1');
+
+    const rows = await helper().getAlexaFavMapList();
+    expect(rows).toHaveLength(3);
+    // The later "sno" (the history key) stands; "domain" is the tracked domain.
+    expect(Object.keys(rows[0])).toEqual(['sno', 'domain', 'domain_name', 'global_rank', 'country_rank', 'country_code']);
+    expect(rows[0]).toEqual({ sno: latest, domain: 'zeta.com', domain_name: 'zeta.com', global_rank: '100', country_rank: '7', country_code: 'DE' });
+    expect(rows[1]).toEqual({ sno: null, domain: 'nohistory.com', domain_name: null, global_rank: null, country_rank: null, country_code: null });
+
+    const records = await helper().getAlexaFavList();
+    expect(records.map((a) => a.historyToMap())).toEqual([
+      { sno: latest, domain_name: 'zeta.com', global_rank: '100', country_rank: '7', country_code: 'DE', country_name: null, date: null },
+      { domain_name: null, global_rank: null, country_rank: null, country_code: null, country_name: null, date: null },
+      { sno: expect.any(Number), domain_name: 'alpha.com', global_rank: '50', country_rank: '5', country_code: 'FR', country_name: null, date: null },
+    ]);
+    expect(records[1].history_sno).toBeUndefined();
+  });
+
+  it('follows a same-day update of the latest row, and ignores a later update of an older day', async () => {
+    await track('site.com');
+    await record('site.com', 'Dec 1, 2020', '300');
+    await record('site.com', 'Dec 2, 2020', '200');
+    await helper().updateAlexaHistory(historyRecord({ domain: 'site.com', date: 'Dec 2, 2020', globalRank: '150', countryRank: '4', countryCode: 'IT' }));
+    let [latest] = await helper().getAlexaFavList();
+    expect([latest.history_global_rank, latest.history_country_rank, latest.history_country_code]).toEqual(['150', '4', 'IT']);
+
+    await helper().updateAlexaHistory(historyRecord({ domain: 'site.com', date: 'Dec 1, 2020', globalRank: '999' }));
+    [latest] = await helper().getAlexaFavList();
+    expect(latest.history_global_rank).toBe('150');
+  });
+
+  it('matches history by the whole domain, case included', async () => {
+    await track('Case.com');
+    await record('case.com', 'Dec 1, 2020', '10');
+    const [row] = await helper().getAlexaFavMapList();
+    expect(row.domain).toBe('Case.com');
+    expect(row.sno).toBeNull();
+  });
+});
+
+describe('search', () => {
+  it.each<[string, string[], string, string[]]>([
+    ['matches ASCII letters regardless of case', ['Example.com', 'other.org'], 'eXAMple', ['Example.com']],
+    ['keeps "_" a one-character wildcard', ['my_site.com', 'my-site.com', 'mysite.com'], 'my_site', ['my_site.com', 'my-site.com']],
+    ['keeps "%" a wildcard', ['100%real.com', '100-percent-real.com', 'real100.com'], '100%real', ['100%real.com', '100-percent-real.com']],
+    ['takes an apostrophe as a value', ["it's.com", 'its.com'], "it's", ["it's.com"]],
+    ['takes a double quote as a value', ['say"hi".com', 'sayhi.com'], 'say"hi', ['say"hi".com']],
+    ['gives at most 2 of 3 matches, first recorded first', ['c-match.com', 'a-match.com', 'b-match.com'], 'match', ['c-match.com', 'a-match.com']],
+    ['matches every domain with an empty text', ['one.com', 'two.com', 'three.com'], '', ['one.com', 'two.com']],
+    ['finds both domains that differ only in case', ['Same.com', 'same.com'], 'SAME', ['Same.com', 'same.com']],
+    ['finds nothing when nothing contains the text', ['one.com'], 'zzz', []],
+  ])('%s', async (_name, domains, text, expected) => {
+    for (const domain of domains) await helper().insertAlexaHistory(historyRecord({ domain, date: 'Dec 1, 2020', globalRank: '1' }));
+    const records = await helper().getAlexaSearchList(text);
+    expect(records.map((a) => a.history_domain)).toEqual(expected);
+  });
+
+  it('groups a domain recorded on several days into one row', async () => {
+    for (const date of ['Dec 1, 2020', 'Dec 2, 2020', 'Dec 3, 2020']) await helper().insertAlexaHistory(historyRecord({ domain: 'daily.com', date, globalRank: '1' }));
+    await helper().insertAlexaHistory(historyRecord({ domain: 'daily.org', date: 'Dec 1, 2020', globalRank: '1' }));
+    const rows = await helper().getAlexaHistoryTableMapList('daily');
+    expect(rows.map((row) => row.domain_name)).toEqual(['daily.com', 'daily.org']);
+    expect(Object.keys(rows[0])).toEqual(['sno', 'domain_name', 'global_rank', 'country_rank', 'country_code', 'country_name', 'date']);
+  });
+});
