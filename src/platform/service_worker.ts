@@ -1,0 +1,32 @@
+// The app's service worker (public/sw.js): shows the reminder, reports a click
+// on it, and keeps favicon and graph images in Cache Storage.
+
+/** The message the worker posts to a page when the reminder is clicked (the same text is in sw.js). */
+export const notificationSelectMessage = 'pelvaro-notification-select';
+
+let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
+
+export function serviceWorkerContainer(): ServiceWorkerContainer | undefined {
+  return typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? navigator.serviceWorker : undefined;
+}
+
+/**
+ * Registers the worker once and resolves with its registration when it is
+ * active, or with undefined where there is none (an insecure origin, a failure).
+ */
+export function registerServiceWorker(): Promise<ServiceWorkerRegistration | undefined> {
+  registration ??= register();
+  return registration;
+}
+
+async function register(): Promise<ServiceWorkerRegistration | undefined> {
+  const container = serviceWorkerContainer();
+  if (container === undefined) return undefined;
+  try {
+    await container.register(`${import.meta.env.BASE_URL}sw.js`);
+    return await container.ready;
+  } catch (error) {
+    console.log('Service worker not registered: ' + (error instanceof Error ? error.message : String(error)));
+    return undefined;
+  }
+}

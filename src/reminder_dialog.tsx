@@ -1,0 +1,60 @@
+// The "Alerts Settings" dialog and its time picker, drawn from ReminderState.
+import { IonButton, IonIcon, IonModal, IonToggle } from '@ionic/react';
+import { timeOutline } from 'ionicons/icons';
+import type { JSX } from 'react';
+import type { ReminderDialogContent, ReminderState } from './home_reminder';
+import { TimeOfDayPicker } from './platform/picker';
+import { useStateView } from './state';
+import './reminder_dialog.css';
+
+export function ReminderDialog({ state }: { state: ReminderState }): JSX.Element {
+  useStateView(state);
+  const content = state.reminderDialog;
+  return (
+    <>
+      <IonModal
+        className="reminder-dialog"
+        isOpen={content !== undefined}
+        onWillDismiss={() => state.closeReminderDialog(content?.generation)}
+      >
+        {content && <AlertsSettings key={content.generation} state={state} content={content} />}
+      </IonModal>
+      <TimeOfDayPicker
+        value={state.timePicker}
+        optionText={(n) => state._toTwoDigitString(n)}
+        onChange={(value) => state.timePickerChanged(value)}
+        onDone={() => state.timePickerDone()}
+        onCancel={() => state.timePickerCancel()}
+      />
+    </>
+  );
+}
+
+function AlertsSettings({ state, content }: { state: ReminderState; content: ReminderDialogContent }) {
+  return (
+    <div className="reminder-dialog__box">
+      <h2 className="reminder-dialog__title">Alerts Settings</h2>
+      <div className="reminder-dialog__content">
+        <IonToggle
+          className="reminder-dialog__switch"
+          checked={content.notificationsOn}
+          justify="space-between"
+          onIonChange={(event) => state._onChanged2(event.detail.checked)}
+        >
+          Notifications
+        </IonToggle>
+        <button type="button" className="reminder-dialog__time" onClick={() => state.openTimePicker()}>
+          <span className="reminder-dialog__time-text">
+            <IonIcon icon={timeOutline} aria-hidden="true" /> {content.timeText}
+          </span>
+          <span className="reminder-dialog__change">{'  Change'}</span>
+        </button>
+      </div>
+      <div className="reminder-dialog__actions">
+        <IonButton fill="clear" className="reminder-dialog__close" onClick={() => state.closeReminderDialog()}>
+          Close
+        </IonButton>
+      </div>
+    </div>
+  );
+}
