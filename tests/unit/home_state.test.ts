@@ -1,0 +1,512 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Alexa } from '../../src/alexa_model';
+import { DatabaseHelper } from '../../src/dbhelper';
+import { flagKey, HomePageState, rankDisplay } from '../../src/home_state';
+import { platform } from '../../src/platform';
+import { dayStamp } from '../../src/platform/format';
+import { SocketError } from '../../src/platform/resolver';
+import { settings } from '../../src/settings';
+import { clearDatabase } from './support/db';
+import {
+  captureLog,
+  fakeDialogs,
+  fakeHttp,
+  fakeLinks,
+  fakeNotifications,
+  fakePrefs,
+  fakeToast,
+  flush,
+  rankXml,
+  response,
+} from './support/home_fakes';
+
+const original = { ...platform };
+const db = new DatabaseHelper();
+
+let http: ReturnType<typeof fakeHttp>;
+let dialogs: ReturnType<typeof fakeDialogs>;
+let prefs: Map<string, boolean | number>;
+let toasts: string[];
+let opened: string[];
+let log: string[];
+let lookups: string[];
+
+function online(): void {
+  platform.resolver = { lookup: async (host) => (lookups.push(host), [new Uint8Array([127, 0, 0, 1])]) };
+}
+
+function offline(): void {
+  platform.resolver = {
+    lookup: async (host) => {
+      lookups.push(host);
+      throw new SocketError('Failed host lookup: ' + host);
+    },
+  };
+}
+
+async function track(...domains: string[]): Promise<void> {
+  for (const domain of domains) {
+    const record = Alexa.tracked();
+    record.get_domain_name = domain;
+    record.date = dayStamp();
+    await db.insertAlexaFav(record);
+  }
+}
+
+async function historyRows(domain: string) {
+  return db.getWebsiteMapList(domain);
+}
+
+async function allHistory() {
+  const connection = await db.database;
+  return connection.query('SELECT * FROM alexa_history ORDER BY sno');
+}
+
+/** A home screen as the app shows it: first-shown steps, then the first drawing. */
+function showHome(): HomePageState {
+  const state = new HomePageState();
+  state.firstShown();
+  state.drawn();
+  return state;
+}
+
+/** Waits until every tracked site's step of a walk has logged its end. */
+async function waitForLog(line: string, times = 1): Promise<void> {
+  await vi.waitFor(() => expect(log.filter((l) => l === line)).toHaveLength(times), { timeout: 5000 });
+}
+
+beforeEach(async () => {
+  await clearDatabase();
+  http = fakeHttp();
+  dialogs = fakeDialogs();
+  prefs = fakePrefs();
+  toasts = fakeToast();
+  opened = fakeLinks();
+  fakeNotifications();
+  lookups = [];
+  online();
+  log = captureLog();
+});
+
+afterEach(() => {
+  Object.assign(platform, original);
+  vi.restoreAllMocks();
+});
+
+describe('card display rules', () => {
+  it.each([
+    ['US', 'us'],
+    ['de', 'de'],
+    ['', 'Country'],
+    [undefined, 'Country'],
+  ])('flag key of country code %j is %j', (code, key) => {
+    expect(flagKey(code)).toBe(key);
+  });
+
+  it.each([
+    ['1234567', '1,234,567'],
+    ['999', '999'],
+    ['0', '0'],
+    ['', '0'],
+    [undefined, '0'],
+    ['12345678901234567890', '12,345,678,901,234,567,890'],
+  ])('rank %j shows as %j', (stored, shown) => {
+    expect(rankDisplay(stored)).toBe(shown);
+  });
+});
+
+describe('refresh walk over the tracked sites', () => {
+  it('waits for the tracked list at first show, then refreshes every site once', async () => {
+    await track('www.example.com', 'b.org');
+    http.ranks.set('www.example.com', response(200, rankXml('example.com/', 1234567, { code: 'US', name: 'United States', rank: 4321 })));
+    http.ranks.set('b.org', response(200, rankXml('b.org/', 42, { code: 'DE', name: 'Germany', rank: 7 })));
+
+    const state = showHome();
+    await waitForLog('Add to your History', 2);
+
+    // The first drawing's walk found the list still empty: one request per site.
+    expect(http.rankRequests.sort()).toEqual(['b.org', 'www.example.com']);
+    const rows = await allHistory();
+    expect(rows.map((r) => [r.domain_name, r.global_rank, r.country_rank, r.country_code, r.country_name, r.date])).toEqual(
+      expect.arrayContaining([
+        ['example.com', '1234567', '4321', 'US', 'United States', dayStamp()],
+        ['b.org', '42', '7', 'DE', 'Germany', dayStamp()],
+      ]),
+    );
+    expect(rows).toHaveLength(2);
+    expect(toasts.filter((t) => t === 'List Updated')).toHaveLength(2);
+
+    // The reloads that follow each write show the fresh ranks, in the order the sites were added.
+    // My List joins on the tracked domain: the row recorded under the site URL
+    // "example.com" does not belong to the site tracked as "www.example.com".
+    await vi.waitFor(() => expect(state.alexaList?.map((r) => r.history_domain)).toEqual([undefined, 'b.org']));
+    expect(state.alexaCount).toBe(2);
+    expect(state.alexaList?.[1].history_global_rank).toBe('42');
+    expect(state.alexaFavCount).toBe(2);
+  });
+
+  it('a second walk on the same day updates the rows of the day instead of adding rows', async () => {
+    await track('www.example.com', 'b.org');
+    http.ranks.set('www.example.com', response(200, rankXml('example.com/', 100, { code: 'US', name: 'United States', rank: 10 })));
+    http.ranks.set('b.org', response(200, rankXml('b.org/', 200)));
+    const state = showHome();
+    await waitForLog('Add to your History', 2);
+    const before = await allHistory();
+
+    http.ranks.set('www.example.com', response(200, rankXml('example.com/', 90, { code: 'US', name: 'United States', rank: 9 })));
+    http.ranks.set('b.org', response(200, rankXml('b.org/', 190)));
+    state.updateListView();
+    await waitForLog('www.example.com Updated in Your History');
+    await waitForLog('b.org Updated in Your History');
+
+    const keyOf = (domain: string) => before.find((r) => r.domain_name === domain)?.sno;
+    const after = await allHistory();
+    expect(Object.fromEntries(after.map((r) => [r.domain_name, [r.sno, r.global_rank, r.country_rank]]))).toEqual({
+      'example.com': [keyOf('example.com'), '90', '9'],
+      'b.org': [keyOf('b.org'), '190', '0'],
+    });
+    expect(log.filter((l) => l === 'Add to your History')).toHaveLength(2);
+    await vi.waitFor(() => expect(state.alexaList?.[1].history_global_rank).toBe('190'));
+  });
+
+  it('writes only the sites that answered; not-found and broken answers write nothing and disturb no other', async () => {
+    await track('ok.com', 'gone.net', 'unknown.org', 'nocountry.io', 'broken.xml', 'noalexa.com', 'textrank.com', 'offline.com');
+    http.ranks.set('ok.com', response(200, rankXml('ok.com/', 5, { code: 'FR', name: 'France', rank: 1 })));
+    http.ranks.set('gone.net', response(404, rankXml('gone.net/', 1)));
+    http.ranks.set('unknown.org', response(200, '<?xml version="1.0"?><ALEXA VER="0.9" URL="404" HOME="0" AID="="/>'));
+    http.ranks.set('nocountry.io', response(200, rankXml('nocountry.io/', 77)));
+    http.ranks.set('broken.xml', response(200, '<ALEXA URL="broken.xml/"><SD>'));
+    http.ranks.set('noalexa.com', response(200, '<DATA><POPULARITY TEXT="3"/></DATA>'));
+    http.ranks.set('textrank.com', response(200, '<ALEXA URL="textrank.com/"><POPULARITY TEXT="many"/></ALEXA>'));
+    http.ranks.set('offline.com', new Error('Connection refused'));
+
+    const state = showHome();
+    await waitForLog('Add to your History', 2);
+    await flush();
+
+    const rows = await allHistory();
+    expect(rows.map((r) => [r.domain_name, r.global_rank, r.country_rank, r.country_code, r.country_name])).toEqual(
+      expect.arrayContaining([
+        ['ok.com', '5', '1', 'FR', 'France'],
+        // No COUNTRY: the record's setters store "0" and empty texts.
+        ['nocountry.io', '77', '0', '', ''],
+      ]),
+    );
+    expect(rows).toHaveLength(2);
+    expect(http.rankRequests).toHaveLength(8);
+    expect(toasts.filter((t) => t === 'List Updated')).toHaveLength(2);
+    // Failures reach the log only; not-found answers end silently.
+    expect(log).toContain('Connection refused');
+    expect(log.some((l) => /ALEXA/.test(l))).toBe(true);
+    expect(log.some((l) => /many/.test(l))).toBe(true);
+    expect(log.some((l) => /Error, Try Again!/.test(l))).toBe(false);
+    expect(dialogs.shown.filter((d) => d.options.title !== 'New Update Available')).toHaveLength(0);
+
+    // Sites without a history row keep their place on My List with absent fields.
+    await vi.waitFor(() => expect(state.alexaList?.map((r) => r.history_domain)).toEqual([
+      'ok.com', undefined, undefined, 'nocountry.io', undefined, undefined, undefined, undefined,
+    ]));
+  });
+
+  it('with nothing tracked sends no request', async () => {
+    const state = showHome();
+    await vi.waitFor(() => expect(log).toContain('connected'));
+    await flush();
+    expect(http.rankRequests).toEqual([]);
+    expect(state.alexaList).toEqual([]);
+    expect(state.alexaCount).toBe(0);
+  });
+
+  it('a failed insert that is no duplicate is logged and shows nothing', async () => {
+    await track('a.com');
+    http.ranks.set('a.com', response(200, rankXml('a.com/', 1)));
+    vi.spyOn(db, 'insertAlexaHistory').mockRejectedValue(new Error('DatabaseException(disk I/O error)'));
+    showHome();
+    await waitForLog(' a.com Error, Try Again!');
+    expect(toasts).not.toContain('List Updated');
+  });
+});
+
+describe('My List reloads', () => {
+  it('flag 1 shows "List Updated" at once and starts no walk', async () => {
+    await track('a.com');
+    const state = new HomePageState();
+    state.alexaFavList = [];
+    state.updateListView(1);
+    expect(toasts).toEqual(['List Updated']);
+    await vi.waitFor(() => expect(state.alexaCount).toBe(1));
+    await flush();
+    expect(http.rankRequests).toEqual([]);
+  });
+
+  it('a failed reload keeps the list shown and tells nobody', async () => {
+    const state = new HomePageState();
+    state.alexaFavList = [];
+    const shown = [Alexa.history()];
+    state.alexaList = shown;
+    state.alexaCount = 1;
+    vi.spyOn(db, 'getAlexaFavList').mockRejectedValue(new Error('DatabaseException(no such table: fav_alexa)'));
+    state.updateListView(1);
+    await waitForLog('DatabaseException(no such table: fav_alexa)');
+    expect(state.alexaList).toBe(shown);
+    expect(state.alexaCount).toBe(1);
+  });
+});
+
+describe('delete flow', () => {
+  async function homeWith(...domains: string[]): Promise<HomePageState> {
+    await track(...domains);
+    for (const domain of domains) http.ranks.set(domain, response(200, rankXml(domain + '/', 10)));
+    const state = showHome();
+    await vi.waitFor(() => expect(state.alexaList?.map((r) => r.history_domain)).toEqual(domains));
+    return state;
+  }
+
+  it('"Yes" removes the site from My List, keeps its history and reloads', async () => {
+    const state = await homeWith('a.com', 'b.com');
+    state.deleteButtonPressed('a.com');
+    await vi.waitFor(() => expect(dialogs.titled('Do you Want to Delete a.com?')).toHaveLength(1));
+    const dialog = dialogs.titled('Do you Want to Delete a.com?')[0];
+    expect(dialog.texts).toEqual(['Yes', 'No']);
+    expect(dialog.options.message).toBeUndefined();
+    http.rankRequests.length = 0;
+
+    dialogs.press(dialog, 'Yes');
+    expect(dialog.closed).toBe(false);
+    await vi.waitFor(() => expect(dialog.closed).toBe(true));
+    expect(log).toContain('DELETE IT');
+    expect(log).toContain('1 DELETE IT NOw a.com');
+    expect(toasts).toContain('Removed from the List');
+    await vi.waitFor(() => expect(state.alexaList?.map((r) => r.history_domain)).toEqual(['b.com']));
+    expect(await historyRows('a.com')).toHaveLength(1);
+    // The walk started by the deletion still covers the list as it was held.
+    await vi.waitFor(() => expect(http.rankRequests.sort()).toEqual(['a.com', 'b.com']));
+  });
+
+  it('"No" or a tap outside changes nothing', async () => {
+    const state = await homeWith('a.com');
+    state.deleteButtonPressed('a.com');
+    state.deleteButtonPressed('a.com');
+    await vi.waitFor(() => expect(dialogs.titled('Do you Want to Delete a.com?')).toHaveLength(2));
+    const [first, second] = dialogs.titled('Do you Want to Delete a.com?');
+    dialogs.press(first, 'No');
+    dialogs.dismiss(second);
+    await flush();
+    expect(await db.getCountDomainInAlexaFav('a.com')).toBe(1);
+    expect(toasts).not.toContain('Removed from the List');
+    expect(log).not.toContain('DELETE IT');
+  });
+
+  it('a failed delete keeps the dialog open and shows no toast', async () => {
+    const state = await homeWith('a.com');
+    vi.spyOn(db, 'deleteAlexaFav').mockRejectedValue(new Error('DatabaseException(database is locked)'));
+    state.deleteButtonPressed('a.com');
+    await vi.waitFor(() => expect(dialogs.titled('Do you Want to Delete a.com?')).toHaveLength(1));
+    const dialog = dialogs.titled('Do you Want to Delete a.com?')[0];
+    dialogs.press(dialog, 'Yes');
+    await waitForLog('DatabaseException(database is locked)');
+    expect(dialog.closed).toBe(false);
+    expect(toasts).not.toContain('Removed from the List');
+  });
+
+  it('a dialog that cannot be shown gives "Status" / "Error, Try Again!"', async () => {
+    const state = await homeWith('a.com');
+    dialogs.failNextShow();
+    state.deleteButtonPressed('a.com');
+    await vi.waitFor(() => expect(dialogs.titled('Status')).toHaveLength(1));
+    expect(dialogs.titled('Status')[0].options.message).toBe('Error, Try Again!');
+    expect(dialogs.titled('Status')[0].texts).toEqual([]);
+  });
+});
+
+describe('connectivity check', () => {
+  it.each([
+    ['an address', async () => [new Uint8Array([1, 2, 3, 4])], false, true, 'connected'],
+    ['a socket failure', async () => Promise.reject(new SocketError('Failed host lookup')), true, false, 'not connected'],
+    ['another failure', async () => Promise.reject(new Error('resolver answered 500')), true, true, 'resolver answered 500'],
+    ['another failure, offline before', async () => Promise.reject(new Error('resolver answered 500')), false, false, 'resolver answered 500'],
+    ['no address', async () => [], true, true, undefined],
+    ['an empty first address', async () => [new Uint8Array()], false, false, undefined],
+  ] as const)('%s', async (_name, lookup, before, after, line) => {
+    platform.resolver = { lookup: async () => lookup() };
+    const state = new HomePageState();
+    state.internetConnected = before;
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    await state.internetCheck();
+    expect(state.internetConnected).toBe(after);
+    if (line !== undefined) expect(log).toContain(line);
+    expect(redraws).toHaveBeenCalledTimes(line === 'connected' || line === 'not connected' ? 1 : 0);
+  });
+
+  it('probes the configured host', async () => {
+    await new HomePageState().internetCheck();
+    expect(lookups).toEqual([settings.probeHost]);
+  });
+});
+
+describe('refresh button', () => {
+  async function onlineHome(...domains: string[]): Promise<HomePageState> {
+    await track(...domains);
+    for (const domain of domains) http.ranks.set(domain, response(200, rankXml(domain + '/', 10)));
+    const state = showHome();
+    await vi.waitFor(() => expect(state.internetConnected).toBe(true));
+    await vi.waitFor(() => expect(state.alexaCount).toBe(domains.length));
+    return state;
+  }
+
+  /** One tap; true when it asked for a rating. */
+  async function tap(state: HomePageState): Promise<boolean> {
+    const before = dialogs.titled('Helpful App?').length;
+    state.refreshPressed();
+    await flush();
+    return dialogs.titled('Helpful App?').length > before;
+  }
+
+  const lastPrompt = () => dialogs.titled('Helpful App?').at(-1)!;
+
+  it('offline: shows "Internet Not Connected", refreshes nothing, and the check it starts brings the list back', async () => {
+    offline();
+    await track('a.com', 'b.com');
+    const state = showHome();
+    await vi.waitFor(() => expect(log).toContain('not connected'));
+    await flush();
+    http.rankRequests.length = 0;
+    lookups.length = 0;
+
+    online();
+    expect(await tap(state)).toBe(false);
+    expect(toasts).toContain('Internet Not Connected');
+    expect(lookups).toEqual([settings.probeHost]);
+    expect(http.rankRequests).toEqual([]);
+    expect(log).not.toContain('_getratingbool()');
+    // The check started by the tap saw the connection: the next tap refreshes.
+    expect(state.internetConnected).toBe(true);
+    await tap(state);
+    expect(log).toContain('true');
+    await vi.waitFor(() => expect(http.rankRequests.sort()).toEqual(['a.com', 'b.com']));
+  });
+
+  it('reads connectivity at the moment of the tap, not after the check it starts', async () => {
+    const state = await onlineHome('a.com');
+    offline();
+    await tap(state);
+    expect(toasts).not.toContain('Internet Not Connected');
+    expect(state.internetConnected).toBe(false);
+    await tap(state);
+    expect(toasts).toContain('Internet Not Connected');
+  });
+
+  it('fresh install: the first tap never asks, the second asks; the prompt reads as written', async () => {
+    const state = await onlineHome('a.com', 'b.com', 'c.com');
+    expect(await tap(state)).toBe(false);
+    expect(log).toContain('_getratingbool()');
+    expect(state.popupRate).toBe(true);
+    expect(await tap(state)).toBe(true);
+    const prompt = lastPrompt();
+    expect(prompt.options).toMatchObject({ title: 'Helpful App?', message: 'Please take a moment to Rate us', messageSize: 14 });
+    expect(prompt.texts).toEqual(['Remind Me Later', 'Rate Us Now']);
+    expect(dialogs.button(prompt, 'Remind Me Later').accent).toBe(true);
+    // Showing the prompt stores false at once.
+    expect(prefs.get('popuprate')).toBe(false);
+    expect(log).toContain('_setratingbool()');
+  });
+
+  it.each([
+    ['closing without choosing', (prompt: ReturnType<typeof lastPrompt>) => dialogs.dismiss(prompt)],
+    ['"Rate Us Now"', (prompt: ReturnType<typeof lastPrompt>) => dialogs.press(prompt, 'Rate Us Now')],
+  ])('after %s the prompt never comes back, also after a restart', async (_name, choose) => {
+    const state = await onlineHome('a.com', 'b.com');
+    await tap(state);
+    expect(await tap(state)).toBe(true);
+    choose(lastPrompt());
+    await flush();
+    expect(prefs.get('popuprate')).toBe(false);
+    expect(state.popupRate).toBe(false);
+    for (let i = 0; i < 3; i++) expect(await tap(state)).toBe(false);
+
+    const restarted = showHome();
+    await vi.waitFor(() => expect(restarted.alexaCount).toBe(2));
+    await vi.waitFor(() => expect(restarted.internetConnected).toBe(true));
+    for (let i = 0; i < 3; i++) expect(await tap(restarted)).toBe(false);
+  });
+
+  it('"Rate Us Now" opens the store listing', async () => {
+    const state = await onlineHome('a.com', 'b.com');
+    await tap(state);
+    await tap(state);
+    dialogs.press(lastPrompt(), 'Rate Us Now');
+    await flush();
+    expect(opened).toEqual([settings.storeLink]);
+    expect(lastPrompt().closed).toBe(true);
+  });
+
+  it('"Remind Me Later" stores true: the next tap asks again, and after a restart the second tap', async () => {
+    const state = await onlineHome('a.com', 'b.com');
+    await tap(state);
+    await tap(state);
+    dialogs.press(lastPrompt(), 'Remind Me Later');
+    await flush();
+    expect(prefs.get('popuprate')).toBe(true);
+    expect(await tap(state)).toBe(true);
+    dialogs.press(lastPrompt(), 'Remind Me Later');
+    await flush();
+
+    const restarted = showHome();
+    await vi.waitFor(() => expect(restarted.alexaCount).toBe(2));
+    await vi.waitFor(() => expect(restarted.internetConnected).toBe(true));
+    expect(await tap(restarted)).toBe(false);
+    expect(await tap(restarted)).toBe(true);
+  });
+
+  it('with one tracked site the prompt is never shown', async () => {
+    const state = await onlineHome('a.com');
+    for (let i = 0; i < 4; i++) expect(await tap(state)).toBe(false);
+  });
+
+  it('counts My List as shown at the tap, before the reload it starts', async () => {
+    const state = await onlineHome('a.com');
+    await tap(state);
+    await track('b.com');
+    // My List still shows one site at this tap; the reload brings the second.
+    expect(await tap(state)).toBe(false);
+    await vi.waitFor(() => expect(state.alexaCount).toBe(2));
+    expect(await tap(state)).toBe(true);
+  });
+
+  it('a preference store that cannot be reached keeps popupRate and is logged', async () => {
+    const state = await onlineHome('a.com', 'b.com');
+    platform.prefs = { getInstance: () => Promise.reject(new Error('storage unavailable')) };
+    await tap(state);
+    expect(state.popupRate).toBe(false);
+    expect(log).toContain('storage unavailable');
+  });
+});
+
+describe('first show', () => {
+  it('empties the reminder time text, sets up notifications and reads the reminder settings', async () => {
+    const initialize = vi.fn(async () => {});
+    platform.notifications = { initialize, scheduleDaily: async () => {}, cancelAll: async () => {} };
+    const state = new HomePageState();
+    expect(state.reminderTimeText).toBe('10 : 0 : 0');
+    expect([state.alexaList, state.alexaFavList, state.alexaCount, state.alexaFavCount, state.internetConnected, state.popupRate]).toEqual([
+      undefined, undefined, 0, 0, false, false,
+    ]);
+    state.firstShown();
+    expect(state.reminderTimeText).toBe('');
+    expect(initialize).toHaveBeenCalledTimes(1);
+    expect(state.localNotifications).toBeDefined();
+    await vi.waitFor(() => expect(state.reminderTimeText).toBe('10 : 0 : 0'));
+    // The update check is the last step: it fetched the feed.
+    expect(http.otherRequests).toEqual([settings.updateFeedUrl]);
+  });
+
+  it('runs its steps once, however often the screen is shown', async () => {
+    const state = showHome();
+    state.firstShown();
+    state.drawn();
+    await flush();
+    expect(lookups).toHaveLength(1);
+    expect(http.otherRequests).toHaveLength(1);
+  });
+});

@@ -1,0 +1,165 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setVersion, version } from '../../src/functions';
+import { platform } from '../../src/platform';
+import type { PackageInfo } from '../../src/platform/package_info';
+import { settings } from '../../src/settings';
+import { StateBase } from '../../src/state';
+import { checkNewUpdate, popupUpdateAlert } from '../../src/update_check';
+import { captureLog, fakeDialogs, fakeHttp, fakeLinks, flush, response } from './support/home_fakes';
+
+const original = { ...platform };
+const installed: PackageInfo = { appName: 'Pelvaro', packageName: 'com.pelvaro.app', version: '1.0.2', buildNumber: '3' };
+const screen = new StateBase();
+
+let http: ReturnType<typeof fakeHttp>;
+let dialogs: ReturnType<typeof fakeDialogs>;
+let opened: string[];
+let log: string[];
+
+function feed(body: string, status = 200, contentType = 'text/xml; charset=UTF-8'): void {
+  http.others.set(settings.updateFeedUrl, response(status, body, contentType));
+}
+
+function installedVersion(v: string): void {
+  platform.packageInfo = { fromPlatform: async () => ({ ...installed, version: v }) };
+}
+
+const updateDialogs = () => dialogs.titled('New Update Available');
+
+beforeEach(() => {
+  setVersion(settings.initialVersion);
+  http = fakeHttp();
+  dialogs = fakeDialogs();
+  opened = fakeLinks();
+  installedVersion('1.0.2');
+  log = captureLog();
+});
+
+afterEach(() => {
+  Object.assign(platform, original);
+  vi.restoreAllMocks();
+});
+
+describe('checkNewUpdate', () => {
+  it.each([
+    ['an equal version', '<ZORVEXIA URL="https://x.test/a.apk" VER="1.0.2" NOTES="n"/>', undefined],
+    ['a lower version (any difference counts)', '<ZORVEXIA URL="https://x.test/a.apk" VER="1.0.1" NOTES="Fixes"/>', ['1.0.1', 'https://x.test/a.apk', 'Fixes']],
+    [
+      'an element nested below another root',
+      '<FEED><APPS><ZORVEXIA URL="https://x.test/b.apk" VER="1.1.0" NOTES="New"/></APPS></FEED>',
+      ['1.1.0', 'https://x.test/b.apk', 'New'],
+    ],
+    [
+      'two elements: the first in document order',
+      '<FEED><ZORVEXIA URL="https://x.test/1" VER="2.0.0" NOTES="one"/><ZORVEXIA URL="https://x.test/2" VER="3.0.0" NOTES="two"/></FEED>',
+      ['2.0.0', 'https://x.test/1', 'one'],
+    ],
+    ['an empty URL', '<ZORVEXIA URL="" VER="1.0.3" NOTES="n"/>', undefined],
+    ['an empty VER', '<ZORVEXIA URL="https://x.test/a" VER="" NOTES="n"/>', undefined],
+    ['a missing URL: "null" is a link', '<ZORVEXIA VER="1.0.3" NOTES="n"/>', ['1.0.3', 'null', 'n']],
+    ['a missing VER: "null" is a version', '<ZORVEXIA URL="https://x.test/a"/>', ['null', 'https://x.test/a', 'null']],
+    ['no ZORVEXIA element', '<FEED><OTHER VER="9"/></FEED>', undefined],
+  ])('with %s', async (_name, body, expected) => {
+    feed(body);
+    await checkNewUpdate(screen);
+    expect(version).toBe('1.0.2');
+    if (expected === undefined) {
+      expect(updateDialogs()).toHaveLength(0);
+      return;
+    }
+    const [latest, link, notes] = expected;
+    expect(log).toContain('[' + latest + '] ' + link);
+    expect(log).toContain('Need to Update Application');
+    expect(updateDialogs()).toHaveLength(1);
+    expect(updateDialogs()[0].options.message).toBe(
+      'Current App Version: v1.0.2 \n\n New App Version: v' + latest + " \n\n What's New: \n" + notes,
+    );
+  });
+
+  it('takes the installed version, logs the package and shows both versions', async () => {
+    installedVersion('2.0.0');
+    feed('<ZORVEXIA URL="https://x.test/app" VER="2.1.0" NOTES="Line one&#10;Line two"/>');
+    await checkNewUpdate(screen);
+    expect(version).toBe('2.0.0');
+    expect(log).toContain('Pelvaro; com.pelvaro.app; 2.0.0; 3 ');
+    const [dialog] = updateDialogs();
+    expect(dialog.options.messageSize).toBe(14);
+    expect(dialog.options.message!.split('\n')).toEqual([
+      'Current App Version: v2.0.0 ',
+      '',
+      ' New App Version: v2.1.0 ',
+      '',
+      " What's New: ",
+      'Line one',
+      'Line two',
+    ]);
+    expect(dialog.texts).toEqual(['Update Now', 'Remind Me Later']);
+    expect(dialogs.button(dialog, 'Remind Me Later').accent).toBe(true);
+  });
+
+  it('"Update Now" opens the link and keeps the dialog; "Remind Me Later" closes it', async () => {
+    feed('<ZORVEXIA URL="https://x.test/app" VER="1.0.3" NOTES=""/>');
+    await checkNewUpdate(screen);
+    const [dialog] = updateDialogs();
+    dialogs.press(dialog, 'Update Now');
+    dialogs.press(dialog, 'Update Now');
+    await flush();
+    expect(opened).toEqual(['https://x.test/app', 'https://x.test/app']);
+    expect(dialog.closed).toBe(false);
+    dialogs.press(dialog, 'Remind Me Later');
+    expect(dialog.closed).toBe(true);
+    expect(opened).toHaveLength(2);
+  });
+
+  it('"Update Now" on a link the platform cannot open only logs', async () => {
+    feed('<ZORVEXIA VER="1.0.3"/>');
+    await checkNewUpdate(screen);
+    dialogs.press(updateDialogs()[0], 'Update Now');
+    await flush();
+    expect(opened).toEqual([]);
+    expect(log).toContain('Could not launch null');
+  });
+
+  it('decodes the body by its charset, Latin-1 when none is named', async () => {
+    const latin1 = Uint8Array.from('<ZORVEXIA URL="https://x.test/a" VER="1.0.3" NOTES="Café"/>', (c) => c.charCodeAt(0));
+    http.others.set(settings.updateFeedUrl, response(200, latin1, 'text/xml'));
+    await checkNewUpdate(screen);
+    expect(updateDialogs()[0].options.message).toMatch(/\nCafé$/);
+  });
+
+  it.each([
+    ['a status other than 200 (well-formed body): version taken, feed not read', 'feed-500', '1.0.9'],
+    ['a malformed feed: nothing taken', 'malformed', '1.0.2'],
+    ['a failed request: nothing taken', 'request', '1.0.2'],
+  ])('with %s', async (_name, failure, versionAfter) => {
+    installedVersion('1.0.9');
+    if (failure === 'feed-500') feed('<ZORVEXIA URL="https://x.test/a" VER="1.0.3" NOTES="n"/>', 500);
+    if (failure === 'malformed') feed('<html><body>Server error</html>');
+    if (failure === 'request') http.others.set(settings.updateFeedUrl, new Error('Failed host lookup'));
+    await checkNewUpdate(screen);
+    expect(version).toBe(versionAfter);
+    expect(updateDialogs()).toHaveLength(0);
+    expect(log.some((l) => l.startsWith('['))).toBe(false);
+  });
+
+  it('ends when the platform cannot tell the installed version', async () => {
+    platform.packageInfo = { fromPlatform: () => Promise.reject(new Error('no package info')) };
+    feed('<ZORVEXIA URL="https://x.test/a" VER="1.0.3" NOTES="n"/>');
+    await expect(checkNewUpdate(screen)).resolves.toBeUndefined();
+    expect(version).toBe('1.0.2');
+    expect(updateDialogs()).toHaveLength(0);
+    expect(log).toContain('no package info');
+  });
+});
+
+describe('popupUpdateAlert', () => {
+  it.each([
+    ['', '1.0.3', false],
+    ['https://x.test/a', '', false],
+    ['https://x.test/a', '1.0.3', true],
+  ])('link %j, latest %j: dialog %s', async (link, latest, shows) => {
+    popupUpdateAlert('1.0.2', latest, link, 'n', screen);
+    await flush();
+    expect(updateDialogs()).toHaveLength(shows ? 1 : 0);
+  });
+});
