@@ -5,6 +5,7 @@ import { IonCard, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@i
 import { flash, heart, heartOutline, shareSocial } from 'ionicons/icons';
 import { DetailedDataState, type DetailState } from './detail_state';
 import { createAdsBanner, FlagImage, qelheader, qelshare_bottom_menu, template404 } from './functions';
+import { platform } from './platform';
 import { formatNumber } from './platform/format';
 import { NetworkImage } from './platform/image';
 import { useKeyboardOpen } from './platform/keyboard';
@@ -144,7 +145,7 @@ function ShareButton({ state }: { state: DetailState }): ReactElement {
 export function DetailScreen({ create, extra }: { create: () => DetailState; extra?: (state: DetailState) => ReactNode }): ReactElement {
   const [state] = useState(create);
   useStateView(state);
-  const keyboardOpen = useKeyboardOpen();
+  const keyboardOpen = useKeyboardOpen(platform.keyboard);
   useWindowTitle(DETAIL_TITLE);
   useEffect(() => state.firstShown(), [state]);
   return (
