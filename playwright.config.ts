@@ -44,7 +44,8 @@ export default defineConfig({
     env: {
       PORT: String(port),
       ...(process.env.PELVARO_DIST ? { PELVARO_DIST: process.env.PELVARO_DIST } : {}),
-      ...(process.env.PELVARO_TEST_ROOT ? { PELVARO_TEST_ROOT: process.env.PELVARO_TEST_ROOT } : {}),
+      // The database test page (npm run build:harness) under /__test__/.
+      PELVARO_TEST_ROOT: process.env.PELVARO_TEST_ROOT ?? 'tests/e2e/harness/dist',
     },
     reuseExistingServer: false,
     timeout: 30_000,

@@ -1,0 +1,63 @@
+// Test page: the app's own DatabaseHelper and storage, driven by browser tests.
+import { Alexa } from '../../../src/alexa_model';
+import { DatabaseHelper } from '../../../src/dbhelper';
+import { platform } from '../../../src/platform';
+import type { HarnessApi } from './api';
+
+const HELD_ELSEWHERE = 'another tab of the app holds it';
+const OPEN_TRIES = 100;
+const OPEN_PAUSE_MS = 100;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+const api: HarnessApi = {
+  async open(options = {}) {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await new DatabaseHelper().database;
+        return;
+      } catch (error) {
+        // A page that was just closed may still hold the pool for a moment.
+        const heldElsewhere = error instanceof Error && error.message.includes(HELD_ELSEWHERE);
+        if (!options.wait || !heldElsewhere || attempt >= OPEN_TRIES) throw error;
+        await pause(OPEN_PAUSE_MS);
+      }
+    }
+  },
+
+  insertFav(domain, date) {
+    const alexa = Alexa.tracked();
+    alexa.date = date;
+    alexa.get_domain_name = domain;
+    return new DatabaseHelper().insertAlexaFav(alexa);
+  },
+
+  insertHistory(fields) {
+    const alexa = Alexa.history();
+    alexa.get_history_domain = fields.domain;
+    alexa.get_history_global_rank = fields.globalRank ?? '';
+    alexa.get_history_country_rank = fields.countryRank ?? '';
+    alexa.get_history_country_code = fields.countryCode ?? '';
+    alexa.get_history_country_name = fields.countryName ?? '';
+    alexa.get_history_date = fields.date;
+    return new DatabaseHelper().insertAlexaHistory(alexa);
+  },
+
+  async query(sql, params = []) {
+    const db = await new DatabaseHelper().database;
+    // query_only makes the engine refuse any write the statement tries.
+    await db.run('PRAGMA query_only = 1');
+    try {
+      return await db.query(sql, params);
+    } finally {
+      await db.run('PRAGMA query_only = 0');
+    }
+  },
+
+  fileNames() {
+    return platform.sqlite.storedFileNames();
+  },
+};
+
+window.pelvaroHarness = api;
+document.getElementById('state')!.textContent = 'ready';

@@ -1,0 +1,21 @@
+// The test page served under /__test__/: the app's own build settings (worker,
+// SQLite, defines), with this directory as root and none of the app's assets.
+import { defineConfig, type PluginOption } from 'vite';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import appConfig from '../../../vite.config';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+function withoutAppAssets(plugins: PluginOption[] = []): PluginOption[] {
+  return plugins.filter((plugin) => !(plugin && 'name' in plugin && plugin.name === 'pelvaro-app-assets'));
+}
+
+export default defineConfig({
+  ...appConfig,
+  plugins: withoutAppAssets(appConfig.plugins),
+  root: here,
+  base: '/__test__/',
+  publicDir: false,
+  build: { ...appConfig.build, outDir: path.join(here, 'dist'), emptyOutDir: true },
+});

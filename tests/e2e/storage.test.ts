@@ -1,0 +1,92 @@
+import { test, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { databaseFileNames, HARNESS_URL, openHarness, readDatabase, seedDatabase } from './db';
+
+const FILE_NAME = '/pelvaro/documentsqelalexa.db';
+const DAY = 'Dec 16, 2020';
+
+function consoleLines(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message: ConsoleMessage) => lines.push(`${message.type()}: ${message.text()}`));
+  return lines;
+}
+
+test('a row written through DatabaseHelper survives a reload, in the documented file', async ({ page }) => {
+  const lines = consoleLines(page);
+  await seedDatabase(page, {
+    tracked: [{ domain: 'kept.com', date: DAY }],
+    history: [{ domain: 'kept.com', date: DAY, globalRank: '42', countryRank: '7', countryCode: 'US', countryName: 'United States' }],
+  });
+
+  await page.reload();
+  await openHarness(page);
+  expect(await readDatabase(page, 'SELECT domain, date FROM fav_alexa')).toEqual([{ domain: 'kept.com', date: DAY }]);
+  expect(await readDatabase(page, 'SELECT domain_name, global_rank, country_rank, country_code, country_name, date FROM alexa_history')).toEqual([
+    { domain_name: 'kept.com', global_rank: '42', country_rank: '7', country_code: 'US', country_name: 'United States', date: DAY },
+  ]);
+  expect(await readDatabase(page, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  expect(await databaseFileNames(page)).toEqual([FILE_NAME]);
+  // Nothing else reached the console: no library warnings, no errors.
+  expect(lines.filter((line) => !/^log: (No|Found) database$/.test(line))).toEqual([]);
+});
+
+test('a duplicate is refused in the browser with the engine message', async ({ page }) => {
+  await seedDatabase(page, { tracked: [{ domain: 'dup.com', date: DAY }] });
+  const message = await page.evaluate(() =>
+    window.pelvaroHarness.insertFav('dup.com', 'Dec 17, 2020').then(
+      () => 'inserted',
+      (error: Error) => error.message,
+    ),
+  );
+  expect(message).toMatch(/^DatabaseException\(UNIQUE constraint failed: fav_alexa\.domain\)/);
+  expect(await readDatabase(page, 'SELECT date FROM fav_alexa')).toEqual([{ date: DAY }]);
+});
+
+test('the test page only reads', async ({ page }) => {
+  await seedDatabase(page, { tracked: [{ domain: 'stays.com', date: DAY }] });
+  await expect(readDatabase(page, 'DELETE FROM fav_alexa')).rejects.toThrow(/attempt to write a readonly database/);
+  expect(await readDatabase(page, 'SELECT domain FROM fav_alexa')).toEqual([{ domain: 'stays.com' }]);
+});
+
+test('a second page cannot open the held database, says so, and loses nothing', async ({ context, page }) => {
+  await seedDatabase(page, { tracked: [{ domain: 'first.com', date: DAY }] });
+
+  const second = await context.newPage();
+  const lines = consoleLines(second);
+  await second.goto(HARNESS_URL);
+  await second.waitForFunction(() => window.pelvaroHarness !== undefined);
+  const failure = await second.evaluate(() =>
+    window.pelvaroHarness.open().then(
+      () => 'opened',
+      (error: Error) => error.message,
+    ),
+  );
+  expect(failure).toMatch(/^DatabaseException\(another tab of the app holds it: /);
+  expect(lines).toContainEqual(expect.stringMatching(/^log: Database could not be opened: another tab of the app holds it \(NoModificationAllowedError: /));
+  expect(lines.filter((line) => !line.startsWith('log: '))).toEqual([]);
+
+  // Once the first page lets go, the second opens the same, untouched file.
+  await page.close();
+  expect(await readDatabase(second, 'SELECT domain FROM fav_alexa')).toEqual([{ domain: 'first.com' }]);
+  expect(await databaseFileNames(second)).toEqual([FILE_NAME]);
+});
+
+test('the database survives a browser restart', async ({ playwright, baseURL }, testInfo) => {
+  const profile = await mkdtemp(path.join(tmpdir(), 'pelvaro-profile-'));
+  const launch = () =>
+    playwright.chromium.launchPersistentContext(profile, { ...testInfo.project.use.launchOptions, baseURL });
+  try {
+    let browser = await launch();
+    await seedDatabase(browser.pages()[0] ?? (await browser.newPage()), { tracked: [{ domain: 'restart.com', date: DAY }] });
+    await browser.close();
+
+    browser = await launch();
+    const page = browser.pages()[0] ?? (await browser.newPage());
+    expect(await readDatabase(page, 'SELECT domain, date FROM fav_alexa')).toEqual([{ domain: 'restart.com', date: DAY }]);
+    await browser.close();
+  } finally {
+    await rm(profile, { recursive: true, force: true });
+  }
+});
