@@ -1,0 +1,307 @@
+// The web side of the platform adapters in Chromium. A small page, built here
+// with the app's own build settings, exposes the adapters as window.harness;
+// it is served by routing, so it needs nothing from the app build.
+import { expect, test, type Page } from '@playwright/test';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+// Inside node_modules so that the page's own imports resolve as the app's do.
+const workDir = path.join(projectDir, 'node_modules', '.tmp', `platform-e2e-${process.pid}`);
+const outDir = path.join(workDir, 'dist');
+const base = '/__platform__/';
+
+const entry = `
+import '@ionic/react/css/core.css';
+import { createElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import { platform } from '../../../src/platform';
+import { bodyText, createHttpAdapter } from '../../../src/platform/http';
+import { parseXml } from '../../../src/platform/xml';
+import { NetworkImage } from '../../../src/platform/image';
+import { AdBanner } from '../../../src/platform/ads';
+
+// As the app starts.
+setupIonicReact({ mode: 'md' });
+const root = createRoot(document.getElementById('root'));
+const span = (id, text) => createElement('span', { id }, text);
+window.harness = {
+  platform,
+  bodyText,
+  createHttpAdapter,
+  parseXml,
+  showImage(src) {
+    root.render(createElement(NetworkImage, { src, alt: 'graph', width: 30, height: 20, placeholder: span('placeholder', 'loading'), fallback: span('fallback', 'failed') }));
+  },
+  showBanner(size) {
+    root.render(createElement('div', { id: 'banner' }, createElement(AdBanner, { adUnit: 'ca-app-pub-0000000000000000/0000000000', size })));
+  },
+};
+`;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  await mkdir(workDir, { recursive: true });
+  await writeFile(path.join(workDir, 'index.html'), '<!doctype html><html><body><div id="root"></div><script type="module" src="./entry.js"></script></body></html>');
+  await writeFile(path.join(workDir, 'entry.js'), entry);
+  await build({
+    configFile: path.join(projectDir, 'vite.config.ts'),
+    root: workDir,
+    base,
+    publicDir: false,
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+});
+
+test.afterAll(async () => {
+  await rm(workDir, { recursive: true, force: true });
+});
+
+declare global {
+  interface Window {
+    harness: {
+      platform: typeof import('../../src/platform').platform;
+      bodyText: typeof import('../../src/platform/http').bodyText;
+      createHttpAdapter: typeof import('../../src/platform/http').createHttpAdapter;
+      parseXml: typeof import('../../src/platform/xml').parseXml;
+      showImage(src: string): void;
+      showBanner(size: 'BANNER' | 'LARGE_BANNER'): void;
+    };
+    events: string[];
+  }
+}
+
+async function openHarness(page: Page): Promise<void> {
+  await page.route(`**${base}**`, async (route) => {
+    const url = new URL(route.request().url());
+    const file = path.join(outDir, url.pathname.slice(base.length) || 'index.html');
+    if (!file.startsWith(outDir)) return route.fulfill({ status: 403 });
+    const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html';
+    try {
+      await route.fulfill({ status: 200, contentType: type, body: await readFile(file) });
+    } catch {
+      await route.fulfill({ status: 404 });
+    }
+  });
+  await page.goto(base);
+  await page.waitForFunction(() => window.harness !== undefined);
+  await page.evaluate(() => {
+    window.events = [];
+  });
+}
+
+test.beforeEach(async ({ page }) => {
+  await openHarness(page);
+});
+
+test('Latin-1 bodies read as the browser itself reads windows-1252, every byte', async ({ page }) => {
+  const same = await page.evaluate(() => {
+    const body = Uint8Array.from({ length: 256 }, (_, i) => i);
+    const ours = window.harness.bodyText({ status: 200, headers: {}, body });
+    const labelled = window.harness.bodyText({ status: 200, headers: { 'content-type': 'text/xml; charset=ISO-8859-1' }, body });
+    const browser = new TextDecoder('windows-1252').decode(body);
+    return ours === browser && labelled === browser;
+  });
+  expect(same).toBe(true);
+});
+
+test('the XML reader refuses DOCTYPEs and malformed text in the browser too', async ({ page }) => {
+  const outcomes = await page.evaluate(() =>
+    [
+      '<!DOCTYPE a [<!ENTITY b "bbbbbbbb"><!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;">]><a x="&c;"/>',
+      '<ALEXA><SD></ALEXA>',
+      '<ALEXA URL="example.com/"><SD><ALEXA URL="inner"/></SD></ALEXA>',
+    ].map((text) => {
+      try {
+        return window.harness.parseXml(text).elements('ALEXA').map((e) => e.attr('URL')).join(',');
+      } catch (error) {
+        return (error as Error).name;
+      }
+    }),
+  );
+  expect(outcomes).toEqual(['XmlError', 'XmlError', 'example.com/,inner']);
+});
+
+test('http GET gives status, lower-case headers and bytes; a silent server times out', async ({ page }) => {
+  await page.route('**/service/answer', (route) =>
+    route.fulfill({ status: 404, headers: { 'Content-Type': 'text/xml; charset=utf-8', 'X-Kind': 'Test' }, body: Buffer.from([0x63, 0xc3, 0xa9]) }),
+  );
+  await page.route('**/service/silent', () => {
+    // never answered
+  });
+  const result = await page.evaluate(async () => {
+    const http = window.harness.createHttpAdapter(500);
+    const answer = await http.get('/service/answer');
+    const timedOut = await http.get('/service/silent').then(
+      () => 'answered',
+      (error: Error) => error.name,
+    );
+    return { status: answer.status, headers: answer.headers, body: [...answer.body], text: window.harness.bodyText(answer), timedOut };
+  });
+  expect(result).toMatchObject({ status: 404, body: [0x63, 0xc3, 0xa9], text: 'cé', timedOut: 'HttpTimeoutError' });
+  expect(result.headers).toMatchObject({ 'content-type': 'text/xml; charset=utf-8', 'x-kind': 'Test' });
+});
+
+test('a new toast replaces the one showing, at the bottom, and leaves by itself', async ({ page }) => {
+  // A toast lasts about 2 s, so anything gone within 1 s was replaced.
+  const replaced = { timeout: 1000 };
+  await page.evaluate(() => {
+    window.harness.platform.toast.show('List Updated');
+    window.harness.platform.toast.show('Internet Not Connected');
+  });
+  await expect(page.getByText('Internet Not Connected')).toBeVisible();
+  await expect(page.getByText('List Updated')).toBeHidden(replaced);
+  const toast = page.locator('ion-toast');
+  expect(await toast.evaluateAll((all) => all.map((el) => (el as HTMLIonToastElement).position))).toEqual(['bottom']);
+
+  await page.evaluate(() => window.harness.platform.toast.show('Removed from the List'));
+  await expect(page.getByText('Removed from the List')).toBeVisible();
+  await expect(page.getByText('Internet Not Connected')).toBeHidden(replaced);
+  await expect(toast).toHaveCount(0, { timeout: 5000 });
+});
+
+test('a dialog shows title, line breaks, size and accent; false keeps it open; dismiss is told once', async ({ page }) => {
+  await page.evaluate(async () => {
+    let keepOpen = true;
+    await window.harness.platform.dialogs.show({
+      title: 'Helpful App?',
+      message: 'line one\n\nline three',
+      messageSize: 14,
+      buttons: [
+        {
+          text: 'Remind Me Later',
+          accent: true,
+          handler: () => {
+            window.events.push('later');
+            if (keepOpen) {
+              keepOpen = false;
+              return false;
+            }
+          },
+        },
+        { text: 'Rate Us Now', handler: () => void window.events.push('rate') },
+      ],
+      onDismiss: () => window.events.push('dismissed'),
+    });
+  });
+  const dialog = page.getByRole('alertdialog', { name: 'Helpful App?' });
+  await expect(dialog).toBeVisible();
+  const message = dialog.locator('.alert-message');
+  await expect(message).toHaveCSS('white-space', 'pre-line');
+  await expect(message).toHaveCSS('font-size', '14px');
+  expect(await message.evaluate((el) => (el as HTMLElement).innerText)).toBe('line one\n\nline three');
+  const later = dialog.getByRole('button', { name: 'Remind Me Later' });
+  await expect(later).toHaveCSS('color', 'rgb(241, 84, 17)');
+  await expect(dialog.getByRole('button', { name: 'Rate Us Now' })).not.toHaveCSS('color', 'rgb(241, 84, 17)');
+  const order = await dialog.locator('.alert-button').allInnerTexts();
+  expect(order.map((t) => t.toLowerCase())).toEqual(['remind me later', 'rate us now']);
+
+  await later.click();
+  await expect(dialog).toBeVisible();
+  await later.click();
+  await expect(dialog).toBeHidden();
+  await expect.poll(() => page.evaluate(() => window.events)).toEqual(['later', 'later', 'dismissed']);
+});
+
+test('a dialog closes on a tap outside it and tells its dismissal once', async ({ page }) => {
+  await page.evaluate(() =>
+    window.harness.platform.dialogs.show({ title: 'About App', message: 'text', buttons: [{ text: 'Close' }], onDismiss: () => window.events.push('dismissed') }),
+  );
+  const dialog = page.getByRole('alertdialog', { name: 'About App' });
+  await expect(dialog).toBeVisible();
+  await page.mouse.click(5, 5);
+  await expect(dialog).toBeHidden();
+  await page.waitForTimeout(300);
+  expect(await page.evaluate(() => window.events)).toEqual(['dismissed']);
+});
+
+test.describe('sharing without a system share sheet', () => {
+  test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+  test('shows the text in a dialog whose Copy button copies it', async ({ page }) => {
+    const text = 'Hi, I found a Awesome App for You:- https://play.google.com/store/apps/details?id=com.pelvaro.app';
+    await page.evaluate((t) => {
+      Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
+      return window.harness.platform.share.shareText(t);
+    }, text);
+    const dialog = page.getByRole('alertdialog', { name: 'Share' });
+    await expect(dialog.getByText(text)).toBeVisible();
+    await dialog.getByRole('button', { name: 'Copy' }).click();
+    await expect(dialog).toBeHidden();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(text);
+  });
+});
+
+test('a web link opens in a new browsing context, without opener', async ({ page, context }) => {
+  await context.route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>store</p>' }));
+  const opened = context.waitForEvent('page');
+  await page.evaluate(() => window.harness.platform.links.open('https://example.com/store'));
+  const popup = await opened;
+  await popup.waitForLoadState();
+  expect(popup.url()).toBe('https://example.com/store');
+  expect(await popup.evaluate(() => window.opener)).toBeNull();
+});
+
+test.describe('network image', () => {
+  const png = Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+    'base64',
+  );
+
+  test('shows the placeholder while loading, the image once loaded, the fallback on failure; a new address starts over', async ({ page }) => {
+    const holds = new Map<string, () => void>();
+    const held = (name: string) => new Promise<void>((resolve) => holds.set(name, resolve));
+    const waits = { slow1: held('slow1'), slow2: held('slow2') };
+    await page.route('**/graph/*', async (route) => {
+      const name = route.request().url().split('/').pop() as string;
+      if (name === 'gone') return route.fulfill({ status: 404, body: 'no' });
+      if (name in waits) await waits[name as keyof typeof waits];
+      await route.fulfill({ status: 200, contentType: 'image/png', body: png });
+    });
+    const image = page.getByRole('img', { name: 'graph' });
+    const placeholder = page.locator('#placeholder');
+    const fallback = page.locator('#fallback');
+
+    await page.evaluate(() => window.harness.showImage('/graph/slow1'));
+    await expect(placeholder).toBeVisible();
+    await expect(image).toBeHidden();
+    holds.get('slow1')?.();
+    await expect(image).toBeVisible();
+    await expect(placeholder).toHaveCount(0);
+
+    await page.evaluate(() => window.harness.showImage('/graph/slow2'));
+    await expect(placeholder).toBeVisible();
+    await expect(image).toBeHidden();
+    holds.get('slow2')?.();
+    await expect(image).toBeVisible();
+
+    await page.evaluate(() => window.harness.showImage('/graph/gone'));
+    await expect(fallback).toBeVisible();
+    await expect(image).toHaveCount(0);
+
+    await page.evaluate(() => window.harness.showImage('/graph/fine'));
+    await expect(image).toBeVisible();
+    await expect(fallback).toHaveCount(0);
+  });
+});
+
+test.describe('ad banner on web', () => {
+  for (const [size, height] of [
+    ['BANNER', 50],
+    ['LARGE_BANNER', 100],
+  ] as const) {
+    test(`${size} keeps a ${height}-unit box and shows nothing in it`, async ({ page }) => {
+      await page.evaluate((s) => window.harness.showBanner(s), size);
+      const box = page.locator('#banner > div');
+      await expect(box).toHaveCount(1);
+      expect(await box.boundingBox()).toMatchObject({ width: 320, height });
+      expect(await box.evaluate((el) => el.childNodes.length)).toBe(0);
+    });
+  }
+});
