@@ -1,5 +1,5 @@
 // The web side of the platform adapters in Chromium. A small page, built here
-// with the app's own build settings, exposes the adapters as window.harness;
+// with the app's own build settings, exposes the adapters as window.platformHarness;
 // it is served by routing, so it needs nothing from the app build.
 import { expect, test, type Page } from '@playwright/test';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -28,7 +28,7 @@ import { AdBanner } from '../../../src/platform/ads';
 setupIonicReact({ mode: 'md' });
 const root = createRoot(document.getElementById('root'));
 const span = (id, text) => createElement('span', { id }, text);
-window.harness = {
+window.platformHarness = {
   platform,
   bodyText,
   createHttpAdapter,
@@ -65,7 +65,7 @@ test.afterAll(async () => {
 
 declare global {
   interface Window {
-    harness: {
+    platformHarness: {
       platform: typeof import('../../src/platform').platform;
       bodyText: typeof import('../../src/platform/http').bodyText;
       createHttpAdapter: typeof import('../../src/platform/http').createHttpAdapter;
@@ -73,7 +73,7 @@ declare global {
       showImage(src: string): void;
       showBanner(size: 'BANNER' | 'LARGE_BANNER'): void;
     };
-    events: string[];
+    platformEvents: string[];
   }
 }
 
@@ -90,9 +90,9 @@ async function openHarness(page: Page): Promise<void> {
     }
   });
   await page.goto(base);
-  await page.waitForFunction(() => window.harness !== undefined);
+  await page.waitForFunction(() => window.platformHarness !== undefined);
   await page.evaluate(() => {
-    window.events = [];
+    window.platformEvents = [];
   });
 }
 
@@ -103,8 +103,8 @@ test.beforeEach(async ({ page }) => {
 test('Latin-1 bodies read as the browser itself reads windows-1252, every byte', async ({ page }) => {
   const same = await page.evaluate(() => {
     const body = Uint8Array.from({ length: 256 }, (_, i) => i);
-    const ours = window.harness.bodyText({ status: 200, headers: {}, body });
-    const labelled = window.harness.bodyText({ status: 200, headers: { 'content-type': 'text/xml; charset=ISO-8859-1' }, body });
+    const ours = window.platformHarness.bodyText({ status: 200, headers: {}, body });
+    const labelled = window.platformHarness.bodyText({ status: 200, headers: { 'content-type': 'text/xml; charset=ISO-8859-1' }, body });
     const browser = new TextDecoder('windows-1252').decode(body);
     return ours === browser && labelled === browser;
   });
@@ -119,7 +119,7 @@ test('the XML reader refuses DOCTYPEs and malformed text in the browser too', as
       '<ALEXA URL="example.com/"><SD><ALEXA URL="inner"/></SD></ALEXA>',
     ].map((text) => {
       try {
-        return window.harness.parseXml(text).elements('ALEXA').map((e) => e.attr('URL')).join(',');
+        return window.platformHarness.parseXml(text).elements('ALEXA').map((e) => e.attr('URL')).join(',');
       } catch (error) {
         return (error as Error).name;
       }
@@ -136,13 +136,13 @@ test('http GET gives status, lower-case headers and bytes; a silent server times
     // never answered
   });
   const result = await page.evaluate(async () => {
-    const http = window.harness.createHttpAdapter(500);
+    const http = window.platformHarness.createHttpAdapter(500);
     const answer = await http.get('/service/answer');
     const timedOut = await http.get('/service/silent').then(
       () => 'answered',
       (error: Error) => error.name,
     );
-    return { status: answer.status, headers: answer.headers, body: [...answer.body], text: window.harness.bodyText(answer), timedOut };
+    return { status: answer.status, headers: answer.headers, body: [...answer.body], text: window.platformHarness.bodyText(answer), timedOut };
   });
   expect(result).toMatchObject({ status: 404, body: [0x63, 0xc3, 0xa9], text: 'cé', timedOut: 'HttpTimeoutError' });
   expect(result.headers).toMatchObject({ 'content-type': 'text/xml; charset=utf-8', 'x-kind': 'Test' });
@@ -152,15 +152,15 @@ test('a new toast replaces the one showing, at the bottom, and leaves by itself'
   // A toast lasts about 2 s, so anything gone within 1 s was replaced.
   const replaced = { timeout: 1000 };
   await page.evaluate(() => {
-    window.harness.platform.toast.show('List Updated');
-    window.harness.platform.toast.show('Internet Not Connected');
+    window.platformHarness.platform.toast.show('List Updated');
+    window.platformHarness.platform.toast.show('Internet Not Connected');
   });
   await expect(page.getByText('Internet Not Connected')).toBeVisible();
   await expect(page.getByText('List Updated')).toBeHidden(replaced);
   const toast = page.locator('ion-toast');
   expect(await toast.evaluateAll((all) => all.map((el) => (el as HTMLIonToastElement).position))).toEqual(['bottom']);
 
-  await page.evaluate(() => window.harness.platform.toast.show('Removed from the List'));
+  await page.evaluate(() => window.platformHarness.platform.toast.show('Removed from the List'));
   await expect(page.getByText('Removed from the List')).toBeVisible();
   await expect(page.getByText('Internet Not Connected')).toBeHidden(replaced);
   await expect(toast).toHaveCount(0, { timeout: 5000 });
@@ -169,7 +169,7 @@ test('a new toast replaces the one showing, at the bottom, and leaves by itself'
 test('a dialog shows title, line breaks, size and accent; false keeps it open; dismiss is told once', async ({ page }) => {
   await page.evaluate(async () => {
     let keepOpen = true;
-    await window.harness.platform.dialogs.show({
+    await window.platformHarness.platform.dialogs.show({
       title: 'Helpful App?',
       message: 'line one\n\nline three',
       messageSize: 14,
@@ -178,16 +178,16 @@ test('a dialog shows title, line breaks, size and accent; false keeps it open; d
           text: 'Remind Me Later',
           accent: true,
           handler: () => {
-            window.events.push('later');
+            window.platformEvents.push('later');
             if (keepOpen) {
               keepOpen = false;
               return false;
             }
           },
         },
-        { text: 'Rate Us Now', handler: () => void window.events.push('rate') },
+        { text: 'Rate Us Now', handler: () => void window.platformEvents.push('rate') },
       ],
-      onDismiss: () => window.events.push('dismissed'),
+      onDismiss: () => window.platformEvents.push('dismissed'),
     });
   });
   const dialog = page.getByRole('alertdialog', { name: 'Helpful App?' });
@@ -206,19 +206,19 @@ test('a dialog shows title, line breaks, size and accent; false keeps it open; d
   await expect(dialog).toBeVisible();
   await later.click();
   await expect(dialog).toBeHidden();
-  await expect.poll(() => page.evaluate(() => window.events)).toEqual(['later', 'later', 'dismissed']);
+  await expect.poll(() => page.evaluate(() => window.platformEvents)).toEqual(['later', 'later', 'dismissed']);
 });
 
 test('a dialog closes on a tap outside it and tells its dismissal once', async ({ page }) => {
   await page.evaluate(() =>
-    window.harness.platform.dialogs.show({ title: 'About App', message: 'text', buttons: [{ text: 'Close' }], onDismiss: () => window.events.push('dismissed') }),
+    window.platformHarness.platform.dialogs.show({ title: 'About App', message: 'text', buttons: [{ text: 'Close' }], onDismiss: () => window.platformEvents.push('dismissed') }),
   );
   const dialog = page.getByRole('alertdialog', { name: 'About App' });
   await expect(dialog).toBeVisible();
   await page.mouse.click(5, 5);
   await expect(dialog).toBeHidden();
   await page.waitForTimeout(300);
-  expect(await page.evaluate(() => window.events)).toEqual(['dismissed']);
+  expect(await page.evaluate(() => window.platformEvents)).toEqual(['dismissed']);
 });
 
 test.describe('sharing without a system share sheet', () => {
@@ -228,7 +228,7 @@ test.describe('sharing without a system share sheet', () => {
     const text = 'Hi, I found a Awesome App for You:- https://play.google.com/store/apps/details?id=com.pelvaro.app';
     await page.evaluate((t) => {
       Object.defineProperty(navigator, 'share', { value: undefined, configurable: true });
-      return window.harness.platform.share.shareText(t);
+      return window.platformHarness.platform.share.shareText(t);
     }, text);
     const dialog = page.getByRole('alertdialog', { name: 'Share' });
     await expect(dialog.getByText(text)).toBeVisible();
@@ -241,7 +241,7 @@ test.describe('sharing without a system share sheet', () => {
 test('a web link opens in a new browsing context, without opener', async ({ page, context }) => {
   await context.route('https://example.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<p>store</p>' }));
   const opened = context.waitForEvent('page');
-  await page.evaluate(() => window.harness.platform.links.open('https://example.com/store'));
+  await page.evaluate(() => window.platformHarness.platform.links.open('https://example.com/store'));
   const popup = await opened;
   await popup.waitForLoadState();
   expect(popup.url()).toBe('https://example.com/store');
@@ -268,24 +268,24 @@ test.describe('network image', () => {
     const placeholder = page.locator('#placeholder');
     const fallback = page.locator('#fallback');
 
-    await page.evaluate(() => window.harness.showImage('/graph/slow1'));
+    await page.evaluate(() => window.platformHarness.showImage('/graph/slow1'));
     await expect(placeholder).toBeVisible();
     await expect(image).toBeHidden();
     holds.get('slow1')?.();
     await expect(image).toBeVisible();
     await expect(placeholder).toHaveCount(0);
 
-    await page.evaluate(() => window.harness.showImage('/graph/slow2'));
+    await page.evaluate(() => window.platformHarness.showImage('/graph/slow2'));
     await expect(placeholder).toBeVisible();
     await expect(image).toBeHidden();
     holds.get('slow2')?.();
     await expect(image).toBeVisible();
 
-    await page.evaluate(() => window.harness.showImage('/graph/gone'));
+    await page.evaluate(() => window.platformHarness.showImage('/graph/gone'));
     await expect(fallback).toBeVisible();
     await expect(image).toHaveCount(0);
 
-    await page.evaluate(() => window.harness.showImage('/graph/fine'));
+    await page.evaluate(() => window.platformHarness.showImage('/graph/fine'));
     await expect(image).toBeVisible();
     await expect(fallback).toHaveCount(0);
   });
@@ -297,7 +297,7 @@ test.describe('ad banner on web', () => {
     ['LARGE_BANNER', 100],
   ] as const) {
     test(`${size} keeps a ${height}-unit box and shows nothing in it`, async ({ page }) => {
-      await page.evaluate((s) => window.harness.showBanner(s), size);
+      await page.evaluate((s) => window.platformHarness.showBanner(s), size);
       const box = page.locator('#banner > div');
       await expect(box).toHaveCount(1);
       expect(await box.boundingBox()).toMatchObject({ width: 320, height });
