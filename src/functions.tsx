@@ -162,7 +162,8 @@ export function createAdsBanner(selector?: number): ReactElement {
 // ---- Flags ----
 
 export function flagImageUrl(flagKey: string): string {
-  return import.meta.env.BASE_URL + 'assets/icons/flags/' + flagKey + '.png';
+  // The key comes from the rank service: encoded, it can only name a file here.
+  return import.meta.env.BASE_URL + 'assets/icons/flags/' + encodeURIComponent(flagKey) + '.png';
 }
 
 /** A country's flag; a neutral grey box where there is no image for the key. */

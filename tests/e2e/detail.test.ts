@@ -238,6 +238,32 @@ test('the share button hands over the exact text, rank without grouping', async 
     ]);
 });
 
+test('the share button gives way to an on-screen keyboard', async ({ page }) => {
+  // A visual viewport the test can shrink as a keyboard would.
+  await page.addInitScript(() => {
+    const viewport = new EventTarget() as EventTarget & { height: number; scale: number };
+    let keyboard = 0;
+    Object.defineProperty(viewport, 'height', { get: () => window.innerHeight - keyboard });
+    Object.defineProperty(viewport, 'scale', { get: () => 1 });
+    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
+    (window as unknown as { setKeyboard(px: number): void }).setKeyboard = (px: number) => {
+      keyboard = px;
+      viewport.dispatchEvent(new Event('resize'));
+    };
+  });
+  const setKeyboard = (px: number) => page.evaluate((h) => (window as unknown as { setKeyboard(px: number): void }).setKeyboard(h), px);
+  await openHome(page);
+  await search(page, 'bbc.co.uk');
+  const screen = top(page);
+  const share = screen.getByRole('button', { name: 'Save to Your List' });
+  await expect(share).toBeVisible();
+  await setKeyboard(300);
+  await expect(share).toHaveCount(0);
+  await expect(screen.getByRole('button', { name: 'Back' })).toBeVisible();
+  await setKeyboard(0);
+  await expect(share).toBeVisible();
+});
+
 test('the menu offers its five entries; About App shows the version', async ({ page }) => {
   await openHome(page);
   await search(page, 'bbc.co.uk');

@@ -50,15 +50,16 @@ export function answerWith(response: HttpResponse | Error): string[] {
 export async function lookUp<S extends DetailState>(state: S, response: HttpResponse | Error): Promise<Lookup<S>> {
   const requests = answerWith(response);
   const pending: Promise<unknown>[] = [];
+  const screen: DetailState = state;
   for (const name of ['checkDomainAlexaFav', 'insertWebsiteHistory'] as const) {
-    const original = state[name].bind(state);
-    vi.spyOn(state, name).mockImplementation(() => {
+    const original = screen[name].bind(screen);
+    vi.spyOn(screen, name).mockImplementation(() => {
       const work = original();
       pending.push(work);
       return work;
     });
   }
-  const read = vi.spyOn(state, 'readAnswer');
+  const read = vi.spyOn(screen, 'readAnswer');
   const logged = vi.isMockFunction(console.log) ? vi.mocked(console.log) : vi.spyOn(console, 'log');
   const calls = logged.mock.calls.length;
   state.fetchPost();
