@@ -18,7 +18,9 @@ export { qelcontroller, replaceQelcontroller } from './search_state';
 
 // ---- Header and the painted band ----
 
-export const CURVE_HEIGHT = 150;
+const CURVE_HEIGHT = 150;
+/** A nearly opaque dark navy: alpha 253 of 255. */
+const CURVE_FILL = `rgba(27, 51, 75, ${253 / 255})`;
 
 /** The band's outline for a painted area of width × height. */
 export function curvedOutline(width: number, height: number): string {
@@ -39,7 +41,7 @@ export function CurvedShape(): ReactElement {
   return (
     <div ref={area} className="qel-curved-shape" aria-hidden="true">
       <svg width={width} height={CURVE_HEIGHT} viewBox={`0 0 ${width} ${CURVE_HEIGHT}`}>
-        <path d={curvedOutline(width, CURVE_HEIGHT)} fill="rgba(27, 51, 75, 0.9922)" />
+        <path d={curvedOutline(width, CURVE_HEIGHT)} fill={CURVE_FILL} />
       </svg>
     </div>
   );

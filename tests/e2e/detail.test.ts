@@ -288,6 +288,7 @@ test('the menu offers its five entries; About App shows the version', async ({ p
 
   // "Close" only closes the list.
   await screen.getByRole('button', { name: 'Menu' }).click();
+  await expect(entries).toHaveCount(5);
   await entries.filter({ hasText: 'Close' }).click();
   await expect(page.locator('ion-popover:not(.overlay-hidden)')).toHaveCount(0);
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -348,7 +349,8 @@ test('the band under the title follows the exact outline', async ({ page }) => {
   await openHome(page);
   const path = top(page).locator('.qel-curved-shape path');
   await expect(path).toHaveAttribute('d', 'M0 0 L0 150 Q320 135 400 117 L400 0 Z');
-  await expect(path).toHaveAttribute('fill', 'rgba(27, 51, 75, 0.9922)');
+  await expect(path).toHaveAttribute('fill', `rgba(27, 51, 75, ${253 / 255})`);
+  await expect(path).toHaveCSS('filter', /drop-shadow/);
   await expect(top(page).locator('.qel-title')).toHaveText('PELVARO');
 });
 
@@ -356,11 +358,14 @@ test('a tracked site\'s screen ends with its rank history, newest first', async 
   await seedDatabase(page, {
     tracked: [{ domain: 'bbc.co.uk', date: 'Jan 1, 2021' }],
     history: [
+      { domain: 'bbc.co.uk', date: 'Dec 31, 2020', globalRank: '70', countryRank: 'n/a', countryCode: 'GB', countryName: 'United Kingdom' },
       { domain: 'bbc.co.uk', date: 'Jan 1, 2021', globalRank: '1234567', countryRank: '0', countryCode: 'GB', countryName: 'United Kingdom' },
       { domain: 'bbc.co.uk', date: 'Jan 2, 2021', globalRank: '60', countryRank: '2', countryCode: 'GB', countryName: 'United Kingdom' },
       { domain: 'BBC.co.uk', date: 'Jan 3, 2021', globalRank: '9', countryRank: '9', countryCode: 'GB', countryName: 'United Kingdom' },
     ],
   });
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
   await page.goto('/');
   await page.locator('.home-card-open', { hasText: 'bbc.co.uk' }).click();
   const screen = top(page);
@@ -372,6 +377,10 @@ test('a tracked site\'s screen ends with its rank history, newest first', async 
   await expect(rows.filter({ hasText: 'Jan 2, 2021' }).locator('td')).toHaveText([/^\d$/, '60', '2', ' Jan 2, 2021'], { useInnerText: false });
   await expect(rows.filter({ hasText: 'Jan 1, 2021' }).locator('td')).toHaveText([/^\d$/, '1,234,567', '0', ' Jan 1, 2021'], { useInnerText: false });
   await expect(rows.filter({ hasText: 'Jan 3, 2021' })).toHaveCount(0);
+  // The oldest row cannot be built: the table ends before it, and says why in the log.
   const dates = await rows.locator('td:last-child').allTextContents();
   expect(dates.slice(-2)).toEqual([' Jan 2, 2021', ' Jan 1, 2021']);
+  expect(lines).toContain('Invalid number: "n/a"');
+  expect(lines).toContain('3 ');
+  expect(lines).toContain('1');
 });
