@@ -31,8 +31,10 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['
 try {
   const page = await browser.newPage({ viewport: { width, height } });
   for (const [source, name] of targets) {
-    const svg = await readFile(path.join(packageDir, 'flags/4x3', `${source}.svg`));
-    const src = `data:image/svg+xml;base64,${svg.toString('base64')}`;
+    let svg = await readFile(path.join(packageDir, 'flags/4x3', `${source}.svg`), 'utf8');
+    // The blank flag's hairlines (1.1 of 640) vanish at this size: draw them at about a pixel.
+    if (source === 'xx') svg = svg.replaceAll('stroke-width="1.1"', 'stroke-width="16"');
+    const src = `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`;
     await page.setContent(
       `<html><body style="margin:0;background:transparent"><img src="${src}" width="${width}" height="${height}" style="display:block"></body></html>`,
     );
