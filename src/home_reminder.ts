@@ -181,9 +181,9 @@ export abstract class ReminderState extends StateBase {
   }
 
   /** A wheel came to rest; nothing is stored until "Done". */
-  timePickerChanged(value: TimeOfDay): void {
+  timePickerChanged(part: keyof TimeOfDay, value: number): void {
     if (this.timePicker === undefined) return;
-    this.timePicker = value;
+    this.timePicker = { ...this.timePicker, [part]: value };
     this.redraw();
   }
 

@@ -22,7 +22,7 @@ export function ReminderDialog({ state }: { state: ReminderState }): JSX.Element
       <TimeOfDayPicker
         value={state.timePicker}
         optionText={(n) => state._toTwoDigitString(n)}
-        onChange={(value) => state.timePickerChanged(value)}
+        onChange={(part, value) => state.timePickerChanged(part, value)}
         onDone={() => state.timePickerDone()}
         onCancel={() => state.timePickerCancel()}
       />

@@ -14,7 +14,8 @@ export interface TimeOfDayPickerProps {
   value: TimeOfDay | undefined;
   /** How a wheel writes its numbers (two digits). */
   optionText: (n: number) => string;
-  onChange: (value: TimeOfDay) => void;
+  /** A wheel came to rest on a new value. */
+  onChange: (part: keyof TimeOfDay, value: number) => void;
   onDone: () => void;
   onCancel: () => void;
 }
@@ -45,7 +46,7 @@ export function TimeOfDayPicker({ value, optionText, onChange, onDone, onCancel 
                 key={part}
                 aria-label={label}
                 value={value[part]}
-                onIonChange={(event) => onChange({ ...value, [part]: Number(event.detail.value) })}
+                onIonChange={(event) => onChange(part, Number(event.detail.value))}
               >
                 {index > 0 && (
                   <div slot="prefix" className="time-picker__separator" aria-hidden="true">

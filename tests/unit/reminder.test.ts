@@ -343,6 +343,8 @@ describe('time picker', () => {
   it('starts at the current time of day', async () => {
     const state = await pickerOpenAt({}, '2024-03-05T14:30:15');
     expect(state.timePicker).toEqual({ hour: 14, minute: 30, second: 15 });
+    state.timePickerChanged('minute', 2);
+    expect(state.timePicker).toEqual({ hour: 14, minute: 2, second: 15 });
   });
 
   it.each([
@@ -352,7 +354,9 @@ describe('time picker', () => {
   ])('"Done" at $logged with the reminder on=$on stores it, turns it on and schedules it', async ({ on, pick, text, logged }) => {
     const state = await pickerOpenAt({ notifications: on, hrs: '18', min: '0', sec: '0' }, '2024-03-05T14:30:15');
     const [hour, minute, second] = pick;
-    state.timePickerChanged({ hour, minute, second });
+    state.timePickerChanged('hour', hour);
+    state.timePickerChanged('minute', minute);
+    state.timePickerChanged('second', second);
     log.length = 0;
     state.timePickerDone();
     expect(state.timePicker).toBeUndefined();
@@ -380,7 +384,7 @@ describe('time picker', () => {
     const state = await pickerOpenAt({ notifications: 'true', hrs: '8', min: '0', sec: '0' }, '2024-03-05T14:30:15');
     const dialog = state.reminderDialog;
     const requests = [...service.requests];
-    state.timePickerChanged({ hour: 1, minute: 2, second: 3 });
+    state.timePickerChanged('minute', 2);
     state.timePickerCancel();
     await settle();
     expect(state.timePicker).toBeUndefined();

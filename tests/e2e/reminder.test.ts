@@ -1,0 +1,257 @@
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+
+// A zone away from UTC shows that the reminder follows local time.
+test.use({ timezoneId: 'America/New_York', permissions: ['notifications'] });
+
+/** An instant given as New York wall-clock time in May (UTC-4). */
+const newYork = (time: string) => new Date(`2024-05-01T${time}-04:00`);
+
+interface Shown {
+  title: string;
+  body: string;
+}
+
+async function shownNotifications(page: Page): Promise<Shown[]> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    const shown = await registration.getNotifications();
+    return shown.map((n) => ({ title: n.title, body: n.body }));
+  });
+}
+
+const reminder: Shown = { title: 'Pelvaro', body: 'Check your Website Ranking. ' };
+
+/** The page's diagnostic log, line by line. */
+function collectLog(page: Page): string[] {
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  return lines;
+}
+
+async function startAt(page: Page, time: string): Promise<string[]> {
+  await page.clock.install({ time: newYork(time) });
+  const log = collectLog(page);
+  await page.goto('/');
+  return log;
+}
+
+async function storedPrefs(page: Page) {
+  return page.evaluate(() =>
+    ['notifications', 'hrs', 'min', 'sec'].map((key) => localStorage.getItem(`CapacitorStorage.${key}`)),
+  );
+}
+
+async function storedSchedule(page: Page) {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('pelvaro.reminder.schedule') ?? 'null'));
+}
+
+async function openAlertsSettings(page: Page): Promise<Locator> {
+  // A tap on the backdrop counts once the dialog has finished opening.
+  const presented = page.evaluate(
+    () => new Promise<void>((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true })),
+  );
+  await page.getByRole('button', { name: 'Set Alert' }).click();
+  await presented;
+  const dialog = page.locator('ion-modal.reminder-dialog');
+  await expect(dialog.getByText('Alerts Settings')).toBeVisible();
+  return dialog;
+}
+
+const timeButton = (dialog: Locator, text: string) =>
+  dialog.getByRole('button', { name: new RegExp(`^\\s*${text}\\s+Change$`) });
+
+async function openPicker(page: Page, dialog: Locator): Promise<Locator> {
+  await dialog.getByRole('button', { name: /Change$/ }).click();
+  const sheet = page.locator('ion-modal.time-picker-sheet');
+  await expect(sheet.getByRole('button', { name: 'Done' })).toBeVisible();
+  return sheet;
+}
+
+const wheelNames = ['Hours', 'Minutes', 'Seconds'];
+
+async function wheelPositions(sheet: Locator): Promise<(string | null)[]> {
+  return Promise.all(wheelNames.map((name) => sheet.getByRole('slider', { name }).getAttribute('aria-valuetext')));
+}
+
+/**
+ * The option at the centre of a wheel, where the picker reads its value from,
+ * once the wheel has come to rest (it commits a value 250 ms after the last
+ * scroll; a key pressed before that would be undone).
+ */
+async function centredOption(sheet: Locator, index: number): Promise<string | undefined> {
+  return sheet
+    .locator('ion-picker-column')
+    .nth(index)
+    .evaluate((column) => {
+      if ((column as HTMLElement & { isScrolling?: boolean }).isScrolling) return undefined;
+      const box = column.getBoundingClientRect();
+      const hit = document
+        .elementsFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+        .find((el) => el.tagName === 'ION-PICKER-COLUMN-OPTION');
+      return hit?.textContent ?? undefined;
+    });
+}
+
+/** Turns each wheel to its text with the arrow keys, one step at a time, each step left to settle. */
+async function chooseTime(page: Page, sheet: Locator, texts: string[]): Promise<void> {
+  for (const [index, text] of texts.entries()) {
+    const wheel = sheet.getByRole('slider', { name: wheelNames[index] });
+    await expect.poll(() => centredOption(sheet, index)).toBe(await wheel.getAttribute('aria-valuetext'));
+    await wheel.focus();
+    const target = Number(text);
+    let at = Number(await wheel.getAttribute('aria-valuetext'));
+    while (at !== target) {
+      const key = at < target ? 'ArrowDown' : 'ArrowUp';
+      at += at < target ? 1 : -1;
+      await page.keyboard.press(key);
+      const step = String(at).padStart(2, '0');
+      await expect.poll(() => centredOption(sheet, index)).toBe(step);
+      await expect(wheel).toHaveAttribute('aria-valuetext', step);
+    }
+  }
+  await expect.poll(() => wheelPositions(sheet)).toEqual(texts);
+}
+
+/** A click on the shown reminder, delivered to the service worker's handler. */
+async function clickReminder(context: BrowserContext): Promise<void> {
+  const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
+  await worker.evaluate(async () => {
+    const [notification] = await self.registration.getNotifications();
+    // A script-made event cannot extend its lifetime (waitUntil throws), but the
+    // handler has started its work by then; the page is open, so that is enough.
+    self.addEventListener('error', (event) => event.preventDefault(), { once: true });
+    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+  });
+}
+
+test('a fresh start shows the reminder on at 10 : 0 : 0 and schedules it', async ({ page }) => {
+  const log = await startAt(page, '08:00:00');
+  await expect.poll(() => log).toContain('Notification Set: 10:00:00');
+  expect(log.filter((line) => /notification/i.test(line))).toEqual([
+    '_getnotificationBool()',
+    '_getnotificationtime()',
+    'Notification Set: 10:00:00',
+  ]);
+  // Defaults are used, not written.
+  expect(await storedPrefs(page)).toEqual([null, null, null, null]);
+
+  const dialog = await openAlertsSettings(page);
+  await expect(dialog.getByRole('switch', { name: 'Notifications' })).toBeChecked();
+  await expect(timeButton(dialog, '10 : 0 : 0')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+  await expect(dialog).toBeHidden();
+
+  await openAlertsSettings(page);
+  await page.mouse.click(5, 5); // outside the dialog
+  await expect(dialog).toBeHidden();
+});
+
+test('the reminder appears at its local time, and clicking it refreshes My List', async ({ page, context }) => {
+  const log = await startAt(page, '09:58:00');
+  await expect.poll(() => log).toContain('Notification Set: 10:00:00');
+
+  // A site put on My List from the detail screen shows on the home screen only after a reload.
+  const search = page.getByRole('textbox', { name: 'Enter your Website Here' });
+  await search.fill('google.com');
+  await search.press('Enter');
+  await page.getByRole('button', { name: 'Add to your List' }).click();
+  await expect(page.getByRole('button', { name: 'Remove to your List' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('Your List is Empty')).toBeVisible();
+
+  await page.clock.pauseAt(newYork('09:59:55'));
+  expect(await shownNotifications(page)).toEqual([]);
+  await page.clock.fastForward('00:06');
+  await expect.poll(() => shownNotifications(page)).toEqual([reminder]);
+  await page.clock.resume();
+
+  await clickReminder(context);
+  await expect(page.getByRole('button', { name: 'Delete' })).toBeVisible();
+  await expect(page.getByText('Your List is Empty')).toBeHidden();
+  expect(await shownNotifications(page)).toEqual([]);
+});
+
+test('the picker starts at the current time; "Cancel" changes nothing', async ({ page }) => {
+  const log = await startAt(page, '14:30:15');
+  await expect.poll(() => log).toContain('Notification Set: 10:00:00');
+  const dialog = await openAlertsSettings(page);
+  const sheet = await openPicker(page, dialog);
+  await expect(sheet.getByRole('button', { name: 'Cancel' })).toBeVisible();
+  const [hours, minutes] = await wheelPositions(sheet);
+  expect([hours, minutes]).toEqual(['14', '30']);
+  for (const [index, count] of [24, 60, 60].entries()) {
+    const options = sheet.locator('ion-picker-column').nth(index).locator('ion-picker-column-option');
+    await expect(options).toHaveCount(count);
+    await expect(options.first()).toHaveText('00');
+    await expect(options.last()).toHaveText(String(count - 1));
+  }
+  await expect(sheet.locator('.time-picker__separator')).toHaveText([':', ':']);
+
+  await chooseTime(page, sheet, ['01', '02', '03']);
+  const before = log.length;
+  await sheet.getByRole('button', { name: 'Cancel' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(timeButton(dialog, '10 : 0 : 0')).toBeVisible();
+  expect(log.slice(before)).toEqual([]);
+  expect(await storedPrefs(page)).toEqual([null, null, null, null]);
+  expect(await storedSchedule(page)).toMatchObject({ hour: 10, minute: 0, second: 0 });
+});
+
+test('choosing 9:05:07 with "Done" stores, shows and schedules it', async ({ page }) => {
+  const log = await startAt(page, '09:00:00');
+  await expect.poll(() => log).toContain('Notification Set: 10:00:00');
+  const dialog = await openAlertsSettings(page);
+  const sheet = await openPicker(page, dialog);
+  expect((await wheelPositions(sheet)).slice(0, 2)).toEqual(['09', '00']);
+  await chooseTime(page, sheet, ['09', '05', '07']);
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await expect(sheet).toBeHidden();
+
+  await expect(timeButton(dialog, '9 : 5 : 7')).toBeVisible();
+  await expect(dialog.getByRole('switch', { name: 'Notifications' })).toBeChecked();
+  await expect.poll(() => log.at(-1)).toBe('Notification Set: 09:05:07');
+  expect(log).toContain('Selected Time:  09:05:07');
+  expect(log).toContain('Notification Set...');
+  expect(await storedPrefs(page)).toEqual(['true', '9', '5', '7']);
+  expect(await storedSchedule(page)).toMatchObject({ id: 0, hour: 9, minute: 5, second: 7 });
+
+  await page.clock.pauseAt(newYork('09:05:00'));
+  expect(await shownNotifications(page)).toEqual([]);
+  await page.clock.fastForward('00:08');
+  await expect.poll(() => shownNotifications(page)).toEqual([reminder]);
+});
+
+test('switching off cancels the reminder; a later start leaves it off; "Done" turns it on', async ({ page }) => {
+  const log = await startAt(page, '09:59:50');
+  await expect.poll(() => log).toContain('Notification Set: 10:00:00');
+  await page.clock.fastForward('00:15');
+  await expect.poll(() => shownNotifications(page)).toEqual([reminder]);
+
+  const dialog = await openAlertsSettings(page);
+  await dialog.getByRole('switch', { name: 'Notifications' }).click();
+  await expect.poll(() => log).toContain('All Notification Unset');
+  await expect(dialog.getByRole('switch', { name: 'Notifications' })).not.toBeChecked();
+  await expect(dialog.getByText('Alerts Settings')).toBeVisible();
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
+  expect(await storedSchedule(page)).toBeNull();
+  expect((await storedPrefs(page))[0]).toBe('false');
+  await page.clock.fastForward('24:00:00');
+  expect(await shownNotifications(page)).toEqual([]);
+
+  // The next start reads the time for the dialog but schedules nothing.
+  const lines = log.length;
+  await page.reload();
+  await expect.poll(() => log.slice(lines)).toContain('_getnotificationBool()');
+  const reopened = await openAlertsSettings(page);
+  await expect(reopened.getByRole('switch', { name: 'Notifications' })).not.toBeChecked();
+  await expect(timeButton(reopened, '10 : 0 : 0')).toBeVisible();
+  expect(log.slice(lines).filter((line) => line.startsWith('Notification Set'))).toEqual([]);
+
+  const sheet = await openPicker(page, reopened);
+  await chooseTime(page, sheet, ['00', '00', '00']);
+  await sheet.getByRole('button', { name: 'Done' }).click();
+  await expect(reopened.getByRole('switch', { name: 'Notifications' })).toBeChecked();
+  await expect(timeButton(reopened, '0 : 0 : 0')).toBeVisible();
+  await expect.poll(() => log.at(-1)).toBe('Notification Set: 00:00:00');
+  expect(await storedSchedule(page)).toMatchObject({ hour: 0, minute: 0, second: 0 });
+});
