@@ -41,6 +41,8 @@ async function historyRows(page: Page) {
 
 test('typing a domain and pressing Enter shows its ranks, flag, graphs and heart', async ({ page }) => {
   await openHome(page);
+  await expect(searchBox(page)).toHaveAttribute('enterkeyhint', 'send');
+  await expect(searchBox(page)).toHaveAttribute('placeholder', 'Enter your Website Here');
   const request = page.waitForRequest((r) => new URL(r.url()).pathname === '/data');
   const recorded = logged(page, 'Add to your History');
   await search(page, 'bbc.co.uk');
