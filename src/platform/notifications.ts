@@ -66,7 +66,8 @@ export class NativeNotifications implements NotificationsAdapter {
       const payload: unknown = action.notification.extra?.payload;
       onSelect(typeof payload === 'string' ? payload : undefined);
     });
-    // iOS asks for alert, sound and badge together; Android 13+ for posting.
+    // iOS: the plugin asks for alert, sound and badge and presents all three in
+    // the foreground, as the set-up wants. Android 13+: the posting permission.
     const status = await LocalNotifications.requestPermissions();
     if (status.display !== 'granted') console.log(permissionRefused);
   }

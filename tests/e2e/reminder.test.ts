@@ -255,3 +255,30 @@ test('switching off cancels the reminder; a later start leaves it off; "Done" tu
   await expect.poll(() => log.at(-1)).toBe('Notification Set: 00:00:00');
   expect(await storedSchedule(page)).toMatchObject({ hour: 0, minute: 0, second: 0 });
 });
+
+test('the service worker keeps icon and graph images in Cache Storage, and no rank answers', async ({ page }) => {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const cached = await page.evaluate(async () => {
+    const urls = ['/icon?size=20&url=google.com', '/graph?w=300&h=230&u=google.com', '/data?cli=10&url=google.com'];
+    for (const url of urls) await (await fetch(url)).arrayBuffer();
+    const cache = await caches.open('pelvaro-images-v1');
+    return Promise.all(urls.map(async (url) => (await cache.match(url)) !== undefined));
+  });
+  expect(cached).toEqual([true, true, false]);
+});
+
+test.describe('with notifications refused', () => {
+  test.use({ permissions: [] });
+
+  test('the schedule is kept, nothing is shown, and the log says why', async ({ page }) => {
+    const log = await startAt(page, '09:59:50');
+    await expect.poll(() => log).toContain('Notification permission refused: the reminder stays scheduled but cannot be shown');
+    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+    expect(await storedSchedule(page)).toMatchObject({ id: 0, hour: 10, minute: 0, second: 0 });
+    await page.clock.fastForward('00:15');
+    expect(await shownNotifications(page)).toEqual([]);
+    // The user sees nothing about it.
+    await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
+  });
+});
