@@ -116,11 +116,16 @@ async function chooseTime(page: Page, sheet: Locator, texts: string[]): Promise<
 async function clickReminder(context: BrowserContext): Promise<void> {
   const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
   await worker.evaluate(async () => {
-    const [notification] = await self.registration.getNotifications();
+    // This runs in the service worker; the test program is typed for pages.
+    const sw = self as unknown as {
+      registration: ServiceWorkerRegistration;
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
+    const [notification] = await sw.registration.getNotifications();
     // A script-made event cannot extend its lifetime (waitUntil throws), but the
     // handler has started its work by then; the page is open, so that is enough.
     self.addEventListener('error', (event) => event.preventDefault(), { once: true });
-    self.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+    self.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
   });
 }
 
