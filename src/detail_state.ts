@@ -5,7 +5,7 @@ import { DatabaseHelper } from './dbhelper';
 import { platform } from './platform';
 import { dayStamp, formatNumber } from './platform/format';
 import type { XmlDocument } from './platform/xml';
-import { fetchRankAnswer, NOT_FOUND_URL, parseWholeNumber, type RankReading } from './rank_answer';
+import { fetchRankAnswer, NOT_FOUND_URL, parseWholeNumber, type RankAnswer, type RankReading } from './rank_answer';
 import { settings } from './settings';
 import { StateBase, errorText, startWithoutWaiting } from './state';
 
@@ -14,6 +14,18 @@ export const DUPLICATE_ERROR = 'DatabaseException(UNIQUE';
 
 export function isDuplicateError(error: unknown): boolean {
   return errorText(error).includes(DUPLICATE_ERROR);
+}
+
+/** Today's history row for the values read from an answer, through the record's write rules. */
+export function historyRecordOf(values: RankAnswer): Alexa {
+  const record = Alexa.history();
+  record.get_history_domain = values.siteUrl;
+  record.get_history_country_rank = values.countryRank;
+  record.get_history_global_rank = String(values.globalRank);
+  record.get_history_country_code = values.countryCode;
+  record.get_history_country_name = values.countryName;
+  record.get_history_date = dayStamp();
+  return record;
 }
 
 export type DetailCondition = 'loading' | 'notFound' | 'shown';
@@ -94,14 +106,8 @@ export abstract class DetailState extends StateBase {
   }
 
   async insertWebsiteHistory(): Promise<void> {
-    const record = Alexa.history();
+    const record = historyRecordOf(this);
     this.historyRecord = record;
-    record.get_history_domain = this.siteUrl;
-    record.get_history_country_rank = this.countryRank;
-    record.get_history_global_rank = String(this.globalRank);
-    record.get_history_country_code = this.countryCode;
-    record.get_history_country_name = this.countryName;
-    record.get_history_date = dayStamp();
     try {
       const rowId = await this.databaseHelper.insertAlexaHistory(record);
       if (rowId > 0) console.log('Add to your History');

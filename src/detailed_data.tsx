@@ -4,7 +4,7 @@ import { useEffect, useState, type ReactElement, type ReactNode } from 'react';
 import { IonCard, IonContent, IonFooter, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { flash, heart, heartOutline, shareSocial } from 'ionicons/icons';
 import { DetailedDataState, type DetailState } from './detail_state';
-import { createAdsBanner, FlagImage, qelheader, qelshare_bottom_menu, template404 } from './functions';
+import { createAdsBanner, dockedButton, FlagImage, qelheader, qelshare_bottom_menu, template404 } from './functions';
 import { platform } from './platform';
 import { formatNumber } from './platform/format';
 import { NetworkImage } from './platform/image';
@@ -133,14 +133,6 @@ function body(state: DetailState, extra: ((state: DetailState) => ReactNode) | u
   }
 }
 
-function ShareButton({ state }: { state: DetailState }): ReactElement {
-  return (
-    <button type="button" className="qel-docked-button" aria-label="Save to Your List" title="Save to Your List" onClick={() => state.share()}>
-      <IonIcon icon={shareSocial} />
-    </button>
-  );
-}
-
 /** The frame of both variants: title, body, bottom bar with the docked share button. */
 export function DetailScreen({ create, extra }: { create: () => DetailState; extra?: (state: DetailState) => ReactNode }): ReactElement {
   const [state] = useState(create);
@@ -151,9 +143,9 @@ export function DetailScreen({ create, extra }: { create: () => DetailState; ext
   return (
     <IonPage className="qel-detail-page" lang="en-US">
       <IonContent className="qel-detail-content">{body(state, extra)}</IonContent>
-      <IonFooter className="qel-detail-footer">
+      <IonFooter className="qel-footer">
         {qelshare_bottom_menu(state)}
-        {keyboardOpen ? null : <ShareButton state={state} />}
+        {keyboardOpen ? null : dockedButton('Save to Your List', shareSocial, () => state.share())}
       </IonFooter>
     </IonPage>
   );

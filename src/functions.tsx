@@ -131,6 +131,15 @@ export function popupMenu(screen: StateBase): ReactElement {
   return <PopupMenu screen={screen} />;
 }
 
+/** The round accent button docked in a bottom bar's notch; `flat` drops its elevation. */
+export function dockedButton(label: string, icon: string, onClick: () => void, flat = false): ReactElement {
+  return (
+    <button type="button" className={flat ? 'qel-docked-button qel-flat' : 'qel-docked-button'} aria-label={label} title={label} onClick={onClick}>
+      <IonIcon icon={icon} />
+    </button>
+  );
+}
+
 export function qelshare_bottom_menu(screen: StateBase): ReactElement {
   return (
     <div className="qel-bottom-bar qel-notched">

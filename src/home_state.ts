@@ -3,20 +3,20 @@
 // reminder part of the state comes from ReminderState.
 import { Alexa } from './alexa_model';
 import { DatabaseHelper } from './dbhelper';
+import { historyRecordOf, isDuplicateError } from './detail_state';
 import { detailedDbData } from './detailed_db';
 import { launchURL1, qeltoast } from './functions';
 import { ReminderState } from './home_reminder';
 import { pushScreen } from './navigation';
 import { platform } from './platform';
 import type { DialogHandle } from './platform/dialogs';
-import { dayStamp, formatNumber } from './platform/format';
+import { formatNumber } from './platform/format';
 import { SocketError } from './platform/resolver';
 import { fetchRankAnswer } from './rank_answer';
 import { settings } from './settings';
 import { errorText, startWithoutWaiting } from './state';
 import { checkNewUpdate } from './update_check';
 
-const DUPLICATE_ERROR = 'DatabaseException(UNIQUE';
 const RATING_KEY = 'popuprate';
 
 /** The flag image key of a record: its country code in lower case, or "Country". */
@@ -168,14 +168,7 @@ export class HomePageState extends ReminderState {
       console.log(errorText(reading.error));
       return;
     }
-    const { answer } = reading;
-    const record = Alexa.history();
-    record.get_history_domain = answer.siteUrl;
-    record.get_history_country_rank = answer.countryRank;
-    record.get_history_global_rank = String(answer.globalRank);
-    record.get_history_country_code = answer.countryCode;
-    record.get_history_country_name = answer.countryName;
-    record.get_history_date = dayStamp();
+    const record = historyRecordOf(reading.answer);
 
     let result = -1;
     let status = '';
@@ -183,7 +176,7 @@ export class HomePageState extends ReminderState {
       result = await this.databaseHelper.insertAlexaHistory(record);
       status = 'Add to your History';
     } catch (error) {
-      if (!errorText(error).includes(DUPLICATE_ERROR)) {
+      if (!isDuplicateError(error)) {
         console.log(' ' + domain + ' Error, Try Again!');
         return;
       }

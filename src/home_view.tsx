@@ -4,7 +4,7 @@ import { useRef, type KeyboardEvent, type ReactElement } from 'react';
 import { IonButton, IonCard, IonIcon } from '@ionic/react';
 import { bookmarkOutline, notifications, refresh, trash } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { createAdsBanner, FlagImage, popupMenu, qelheader } from './functions';
+import { createAdsBanner, dockedButton, FlagImage, popupMenu, qelheader } from './functions';
 import { flagKey, rankDisplay, type HomePageState } from './home_state';
 import { formatDate } from './platform/format';
 import './home_view.css';
@@ -143,9 +143,5 @@ export function qel_bottom_menu(state: HomePageState): ReactElement {
 }
 
 export function setAlertButton(state: HomePageState): ReactElement {
-  return (
-    <button type="button" className="home-docked-button" aria-label="Set Alert" title="Set Alert" onClick={() => state.setNotification()}>
-      <IonIcon icon={notifications} />
-    </button>
-  );
+  return dockedButton('Set Alert', notifications, () => state.setNotification(), true);
 }

@@ -24,7 +24,7 @@ setupIonicReact({ mode: 'md' });
 export function HomePage() {
   const [state] = useState(() => new HomePageState());
   useStateView(state);
-  const keyboardOpen = useKeyboardOpen();
+  const keyboardOpen = useKeyboardOpen(platform.keyboard);
   // Declared first so that the first-shown steps run before the first drawing's.
   useEffect(() => state.firstShown(), [state]);
   useEffect(() => state.drawn());
@@ -33,7 +33,7 @@ export function HomePage() {
       <IonContent scrollY={false} className="home-content">
         {state.internetConnected ? getAlexaHomeListView(state) : noInternetTemp()}
       </IonContent>
-      <IonFooter className="home-footer">
+      <IonFooter className="qel-footer">
         {qel_bottom_menu(state)}
         {keyboardOpen ? null : setAlertButton(state)}
       </IonFooter>

@@ -3,7 +3,7 @@
 import { defineConfig, type PluginOption } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import appConfig from '../../../vite.config';
+import appConfig from '../../../vite.config.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
