@@ -128,8 +128,16 @@ export function loadRankList(file = defaultListFile()) {
     sites.set(key, { rank: entry.rank, domain, country });
   }
 
-  return { sites, size: sites.size, date: statSync(file).mtime, source: sourceName(file) };
+  const source = sourceName(file);
+  const published = LIST_PUBLISHED[source];
+  return { sites, size: sites.size, date: published ? new Date(published) : statSync(file).mtime, source };
 }
+
+// The package carries no date of its own; the registry's publication time of
+// the pinned release is when its snapshot was taken. Other lists fall back to
+// their file's modification time.
+/** @type {Record<string, string>} */
+const LIST_PUBLISHED = { 'top-sites 1.1.222': '2025-08-13T11:06:56Z' };
 
 /**
  * "name version" of the package that holds the list file, or the file's name.
