@@ -36,7 +36,8 @@ export function parseWholeNumber(text: string | undefined): number {
   }
   const value = Number(text);
   if (!Number.isSafeInteger(value)) throw new FormatException(`Number out of range: "${text}"`);
-  return value;
+  // Whole numbers have no negative zero: "-0" is 0, and shows as "0".
+  return value === 0 ? 0 : value;
 }
 
 export class FormatException extends Error {

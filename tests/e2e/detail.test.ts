@@ -43,6 +43,9 @@ test('typing a domain and pressing Enter shows its ranks, flag, graphs and heart
   await openHome(page);
   await expect(searchBox(page)).toHaveAttribute('enterkeyhint', 'send');
   await expect(searchBox(page)).toHaveAttribute('placeholder', 'Enter your Website Here');
+  // A white box without an outline, focused or not.
+  await searchBox(page).focus();
+  await expect(top(page).locator('.qel-search-input .input-highlight')).toHaveCSS('height', '0px');
   const request = page.waitForRequest((r) => new URL(r.url()).pathname === '/data');
   const recorded = logged(page, 'Add to your History');
   await search(page, 'bbc.co.uk');
@@ -60,6 +63,8 @@ test('typing a domain and pressing Enter shows its ranks, flag, graphs and heart
   await expect(flag).toHaveAttribute('src', '/assets/icons/flags/gb.png');
   await expect.poll(() => flag.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await expect(screen.getByRole('button', { name: 'Add to your List' })).toBeVisible();
+  // The large banner's box, between the site card and the ranks.
+  expect(await screen.locator('.qel-banner .pelvaro-ad-banner').boundingBox()).toMatchObject({ width: 320, height: 100 });
   // Favicon and graphs are asked for the site URL, encoded.
   await expect(screen.locator('.qel-favicon img')).toHaveAttribute('src', '/icon?size=20&url=bbc.co.uk');
   for (const [title, kind] of [
@@ -343,6 +348,37 @@ test.describe('without the image cache', () => {
     await expect(screen.locator('.qel-favicon img')).toHaveCount(0);
     await expect(screen.locator('.qel-graph-card ion-spinner')).toHaveCount(2);
     await expect(screen.locator('.qel-graph-card img')).toHaveCount(0);
+  });
+
+  test('favicon, graphs and flag are asked for the site URL the service gave, encoded; the request for the typed domain', async ({ page }) => {
+    const asked: string[] = [];
+    await page.route('**/data?*', (route) => {
+      asked.push(new URL(route.request().url()).search);
+      return route.fulfill({
+        contentType: 'text/xml; charset=UTF-8',
+        body: '<?xml version="1.0" encoding="UTF-8"?><ALEXA VER="0.9" URL="odd&amp;site.example/#x/"><SD><POPULARITY TEXT="9"/><COUNTRY CODE="FR" NAME="France" RANK="4"/></SD></ALEXA>',
+      });
+    });
+    const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
+    for (const path of ['/icon', '/graph']) {
+      await page.route(`**${path}?*`, (route) => {
+        asked.push(path + new URL(route.request().url()).search);
+        return route.fulfill({ contentType: 'image/png', body: png });
+      });
+    }
+    await openHome(page);
+    await search(page, 'Typed.Example');
+    const screen = top(page);
+    await expect(screen.locator('.qel-site-url')).toHaveText('odd&site.example#x');
+    await expect(screen.locator('.qel-country-row img.qel-flag')).toHaveAttribute('src', '/assets/icons/flags/fr.png');
+    await expect.poll(() => asked.length).toBe(4);
+    const tail = 'b=ffffff&n=666666&r=2y&u=odd%26site.example%23x';
+    expect(asked.sort()).toEqual([
+      '/graph?w=300&h=230&o=f&c=1&y=q&' + tail,
+      '/graph?w=300&h=230&o=f&c=1&y=t&' + tail,
+      '/icon?size=20&url=odd%26site.example%23x',
+      '?cli=10&url=Typed.Example',
+    ]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { _launchURL, _menu_todo, launchURL1, setVersion } from '../../src/menu';
+import { _launchURL, _menu_todo, launchURL1, MENU_ENTRIES, setVersion } from '../../src/menu';
 import { platform } from '../../src/platform';
 import type { DialogOptions } from '../../src/platform/dialogs';
 import { settings } from '../../src/settings';
@@ -37,8 +37,23 @@ const screen = new StateBase();
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('the menu actions', () => {
+  it('the five entries, in order, each with its key', () => {
+    expect(MENU_ENTRIES).toEqual([
+      ['About App', 'aboutapp'],
+      ['Share App', 'shareapp'],
+      ['Rate App', 'rateapp'],
+      ['More Apps', 'moreapps'],
+      ['Close', 'close'],
+    ]);
+  });
+
   it('"aboutapp" shows the About dialog with the version of the moment, then logs the key', async () => {
+    const order: string[] = [];
+    const show = platform.dialogs.show;
+    platform.dialogs = { show: (options) => (order.push('dialog'), show(options)) };
+    vi.mocked(console.log).mockImplementation((line: unknown) => void order.push(String(line)));
     _menu_todo('aboutapp', screen);
+    expect(order).toEqual(['dialog', 'aboutapp']);
     setVersion('1.0.3');
     _menu_todo('aboutapp', screen);
     await settle();

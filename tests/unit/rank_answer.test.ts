@@ -100,6 +100,12 @@ const cases: Case[] = [
     fields: { siteUrl: '404', ...none },
   },
   {
+    name: 'URL="404" once its "/" are removed',
+    response: answer('<ALEXA VER="0.9" URL="404/" HOME="0"/>'),
+    kind: 'notFound',
+    fields: { siteUrl: '404', ...none },
+  },
+  {
     name: 'status 404, whatever the body holds',
     response: answer(fixture('ranked_country.xml'), { status: 404 }),
     kind: 'notFound',
@@ -160,6 +166,7 @@ describe('readRankAnswer', () => {
   it.each([
     ['+17', 'found', 17],
     ['0017', 'found', 17],
+    ['-0', 'found', 0],
     ['', 'failed', undefined],
     [' 12', 'failed', undefined],
     ['12a', 'failed', undefined],
