@@ -11,8 +11,10 @@ import { pushScreen } from './navigation';
 import { platform } from './platform';
 import type { DialogHandle } from './platform/dialogs';
 import { formatNumber } from './platform/format';
+import { bodyText } from './platform/http';
 import { SocketError } from './platform/resolver';
-import { fetchRankAnswer } from './rank_answer';
+import { parseXml } from './platform/xml';
+import { rankRequestUrl, readRankAnswer } from './rank_answer';
 import { settings } from './settings';
 import { errorText, startWithoutWaiting } from './state';
 import { checkNewUpdate } from './update_check';
@@ -162,8 +164,18 @@ export class HomePageState extends ReminderState {
 
   /** Records today's ranks of one tracked site; completes when its step has ended. */
   async insertWebsiteHistoryOnload(domain: string): Promise<void> {
-    const reading = await fetchRankAnswer(domain);
-    if (reading.kind === 'notFound') return;
+    const response = await platform.http.get(rankRequestUrl(domain));
+    const reading = readRankAnswer(response);
+    if (reading.kind === 'notFound') {
+      // The body is parsed before the status is looked at: one that is not
+      // XML is logged whatever the status.
+      try {
+        parseXml(bodyText(response));
+      } catch (error) {
+        console.log(errorText(error));
+      }
+      return;
+    }
     if (reading.kind !== 'found') {
       console.log(errorText(reading.error));
       return;

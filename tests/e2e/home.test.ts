@@ -47,6 +47,13 @@ test('starting online shows the list body: header, empty My List, bottom bar and
   expect(log).toContain('connected');
   const background = await page.locator('.home-list').evaluate((e) => getComputedStyle(e).backgroundColor);
   expect(background).toBe('rgb(248, 248, 248)');
+
+  // The accent bar, 38 high, and the flat accent button in its notch.
+  const accent = 'rgb(241, 84, 17)';
+  expect(await page.locator('.qel-bottom-bar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(accent);
+  expect((await page.locator('.qel-bottom-row').boundingBox())?.height).toBe(38);
+  const setAlert = page.getByRole('button', { name: 'Set Alert' });
+  expect(await setAlert.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).boxShadow])).toEqual([accent, 'none']);
 });
 
 test('starting offline shows "No Internet Connection" with the bottom bar and "Set Alert", and no header', async ({ page }) => {
@@ -160,6 +167,15 @@ test('delete: "No" keeps the site, "Yes" removes it with "Removed from the List"
   await expect(cards(page).nth(0).locator('.home-rank-value')).toHaveText(['1,234,567', '0']);
   await expect(cards(page).nth(0).locator('.home-flag-label')).toHaveText('  COUNTRY Rank');
   await expect(cards(page).nth(0).locator('img.qel-flag')).toHaveAttribute('src', /flags\/Country\.png$/);
+
+  // Header, heading, the large banner, then the cards numbered from 1.
+  const entry = (index: number) => page.locator(`.home-list-entry[data-index="${index}"]`);
+  await expect(entry(0).getByText('PELVARO')).toBeVisible();
+  await expect(entry(1)).toHaveText('My List (' + date + ')');
+  expect(await entry(2).locator('.pelvaro-ad-banner').boundingBox()).toMatchObject({ width: 320, height: 100 });
+  await expect(entry(3).locator('.home-card-number')).toHaveText('1');
+  await expect(entry(4).locator('.home-card-domain')).toHaveText('yandex.ru');
+  await expect(entry(3).locator('.home-card-delete ion-icon')).toHaveCSS('color', 'rgb(241, 84, 17)');
 
   await cards(page).nth(0).getByRole('button', { name: 'Delete' }).click();
   const confirm = dialog(page, 'Do you Want to Delete bbc.co.uk?');

@@ -4,8 +4,11 @@ import { DatabaseHelper } from '../../src/dbhelper';
 import { flagKey, HomePageState, rankDisplay } from '../../src/home_state';
 import { platform } from '../../src/platform';
 import { dayStamp } from '../../src/platform/format';
+import { bodyText } from '../../src/platform/http';
 import { SocketError } from '../../src/platform/resolver';
+import { parseXml } from '../../src/platform/xml';
 import { settings } from '../../src/settings';
+import { errorText } from '../../src/state';
 import { clearDatabase } from './support/db';
 import {
   captureLog,
@@ -68,6 +71,12 @@ function showHome(): HomePageState {
   state.firstShown();
   state.drawn();
   return state;
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
 }
 
 /** Waits until every tracked site's step of a walk has logged its end. */
@@ -208,6 +217,84 @@ describe('refresh walk over the tracked sites', () => {
     ]));
   });
 
+  it.each([
+    ['status 404 with a body that is not XML', response(404, '<html><body>Not found</html>', 'text/html'), true],
+    ['status 200 with an empty body', response(200, ''), true],
+    ['status 500 with well-formed XML', response(500, rankXml('a.com/', 1)), false],
+    ['a site URL that reads "404"', response(200, '<ALEXA VER="0.9" URL="404/" HOME="0" AID="="/>'), false],
+  ])('%s writes nothing; only a body that is not XML is logged', async (_name, answer, logged) => {
+    await track('a.com');
+    http.ranks.set('a.com', answer);
+    const state = new HomePageState();
+    const before = log.length;
+    await state.insertWebsiteHistoryOnload('a.com');
+    // The body is parsed before the status is looked at.
+    const parseErrors: string[] = [];
+    try {
+      parseXml(bodyText(answer));
+    } catch (error) {
+      parseErrors.push(errorText(error));
+    }
+    expect(parseErrors).toHaveLength(logged ? 1 : 0);
+    expect(log.slice(before)).toEqual(parseErrors);
+    expect(await allHistory()).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
+  it('after each written row reloads the tracked list, then My List with the flag 1', async () => {
+    await track('a.com');
+    const answer = deferred<void>();
+    http.ranks.set('a.com', () => answer.promise.then(() => response(200, rankXml('a.com/', 1))));
+    const state = new HomePageState();
+    const reloadTracked = state.updateAlexaFavTable.bind(state);
+    const reloadList = state.updateListView.bind(state);
+    vi.spyOn(state, 'updateAlexaFavTable').mockImplementation(() => {
+      log.push('[updateAlexaFavTable]');
+      return reloadTracked();
+    });
+    vi.spyOn(state, 'updateListView').mockImplementation((flag?: number) => {
+      log.push(`[updateListView ${flag}]`);
+      reloadList(flag);
+    });
+    state.firstShown();
+    state.drawn();
+    await vi.waitFor(() => expect(http.rankRequests).toEqual(['a.com']));
+    // Tracked while the walk runs: only the reload after the write brings it in.
+    await track('b.com');
+    await flush();
+    expect(state.alexaFavCount).toBe(1);
+
+    answer.resolve();
+    await waitForLog('Add to your History');
+    await vi.waitFor(() => expect(state.alexaFavCount).toBe(2));
+    const steps = log.filter((line) => line.startsWith('[update') || line === 'Add to your History');
+    expect(steps).toEqual([
+      '[updateAlexaFavTable]', // the first-shown walk waits for it
+      '[updateListView undefined]', // the first drawing
+      'Add to your History',
+      '[updateAlexaFavTable]',
+      '[updateListView 1]',
+    ]);
+    expect(toasts).toEqual(['List Updated']);
+  });
+
+  it('a walk started during another sends its own requests; the later write updates the row of the earlier', async () => {
+    await track('a.com');
+    const answers = [deferred<void>(), deferred<void>()];
+    const pending = [...answers];
+    http.ranks.set('a.com', () => pending.shift()!.promise.then(() => response(200, rankXml('a.com/', 7))));
+    const state = showHome();
+    await vi.waitFor(() => expect(http.rankRequests).toEqual(['a.com']));
+    state.updateListView();
+    expect(http.rankRequests).toEqual(['a.com', 'a.com']);
+
+    answers[1].resolve();
+    await waitForLog('Add to your History');
+    answers[0].resolve();
+    await waitForLog('a.com Updated in Your History');
+    expect(await historyRows('a.com')).toHaveLength(1);
+  });
+
   it('with nothing tracked sends no request', async () => {
     const state = showHome();
     await vi.waitFor(() => expect(log).toContain('connected'));
@@ -237,6 +324,26 @@ describe('My List reloads', () => {
     await vi.waitFor(() => expect(state.alexaCount).toBe(1));
     await flush();
     expect(http.rankRequests).toEqual([]);
+  });
+
+  it('reloads are not serialised: the one that completes last decides My List', async () => {
+    const state = new HomePageState();
+    state.alexaFavList = [];
+    const first = deferred<Alexa[]>();
+    const second = deferred<Alexa[]>();
+    const answers = [first.promise, second.promise];
+    const getList = vi.spyOn(db, 'getAlexaFavList').mockImplementation(() => answers.shift()!);
+    state.updateListView(1);
+    state.updateListView(1);
+    await vi.waitFor(() => expect(getList).toHaveBeenCalledTimes(2));
+    const one = [Alexa.history()];
+    const two = [Alexa.history(), Alexa.history()];
+    second.resolve(one);
+    await vi.waitFor(() => expect(state.alexaCount).toBe(1));
+    first.resolve(two);
+    await vi.waitFor(() => expect(state.alexaCount).toBe(2));
+    expect(state.alexaList).toBe(two);
+    expect(toasts).toEqual(['List Updated', 'List Updated']);
   });
 
   it('a failed reload keeps the list shown and tells nobody', async () => {
@@ -459,6 +566,49 @@ describe('refresh button', () => {
     expect(await tap(restarted)).toBe(true);
   });
 
+  it.each([
+    [
+      'online',
+      true,
+      ['[lookup]', 'true', '[get a.com]', '[get b.com]', '[database]', '_getratingbool()', '_setratingbool()', '[dialog Helpful App?]'],
+    ],
+    ['offline', false, ['[lookup]', '[toast Internet Not Connected]']],
+  ])('%s, its steps run in their order', async (_name, connected, steps) => {
+    const state = await onlineHome('a.com', 'b.com');
+    await tap(state);
+    expect(state.popupRate).toBe(true);
+    state.internetConnected = connected;
+    const never = new Promise<never>(() => {});
+    platform.resolver = { lookup: () => (log.push('[lookup]'), never) };
+    platform.http = { get: (url) => (log.push('[get ' + new URL(url, 'http://app.test').searchParams.get('url') + ']'), never) };
+    platform.toast = { show: (message) => void log.push('[toast ' + message + ']') };
+    const show = platform.dialogs.show;
+    platform.dialogs = { show: (options) => (log.push('[dialog ' + options.title + ']'), show(options)) };
+    vi.spyOn(db, 'initializeDatabase').mockImplementation(() => (log.push('[database]'), never));
+    log.length = 0;
+    state.refreshPressed();
+    expect(log).toEqual(steps);
+  });
+
+  it('loading and storing the flag change popupRate without a redraw; "Rate Us Now" redraws', async () => {
+    const state = await onlineHome('a.com', 'b.com');
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    await state._getratingbool();
+    expect(state.popupRate).toBe(true);
+    await state._setratingbool(false);
+    expect(state.popupRate).toBe(false);
+    await state._setratingbool(true);
+    expect(redraws).not.toHaveBeenCalled();
+
+    await tap(state);
+    await flush();
+    redraws.mockClear();
+    dialogs.press(lastPrompt(), 'Rate Us Now');
+    expect(state.popupRate).toBe(false);
+    expect(redraws).toHaveBeenCalledTimes(1);
+  });
+
   it('with one tracked site the prompt is never shown', async () => {
     const state = await onlineHome('a.com');
     for (let i = 0; i < 4; i++) expect(await tap(state)).toBe(false);
@@ -499,6 +649,30 @@ describe('first show', () => {
     await vi.waitFor(() => expect(state.reminderTimeText).toBe('10 : 0 : 0'));
     // The update check is the last step: it fetched the feed.
     expect(http.otherRequests).toEqual([settings.updateFeedUrl]);
+  });
+
+  it('starts its steps in their fixed order, none waiting for another', () => {
+    const never = new Promise<never>(() => {});
+    const steps: string[] = [];
+    const state = new HomePageState();
+    vi.spyOn(db, 'initializeDatabase').mockImplementation(() => (steps.push('tracked list'), never));
+    platform.resolver = { lookup: () => (steps.push('connectivity'), never) };
+    platform.notifications = {
+      initialize: () => (steps.push(`notifications set up, time text ${JSON.stringify(state.reminderTimeText)}`), never),
+      scheduleDaily: () => never,
+      cancelAll: () => never,
+    };
+    platform.prefs = { getInstance: () => (steps.push('reminder settings'), never) };
+    platform.http = { get: (url) => (steps.push('get ' + url), never) };
+    state.firstShown();
+    expect(steps).toEqual([
+      'tracked list',
+      'connectivity',
+      'notifications set up, time text ""',
+      'reminder settings',
+      'get ' + settings.updateFeedUrl,
+    ]);
+    expect(state.localNotifications).toBe(platform.notifications);
   });
 
   it('runs its steps once, however often the screen is shown', async () => {
