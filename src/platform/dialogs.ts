@@ -57,7 +57,7 @@ export const dialogsAdapter: DialogsAdapter = {
     addRule(
       'pelvaro-dialog',
       // "\n" in a message is a line break; a dialog's text can be selected and copied.
-      `ion-alert.pelvaro-dialog .alert-message { white-space: pre-line; user-select: text; -webkit-user-select: text; }
+      `ion-alert.pelvaro-dialog .alert-message { white-space: pre-wrap; user-select: text; -webkit-user-select: text; }
        ion-alert.pelvaro-dialog .alert-button.pelvaro-accent { color: ${accentColour}; }`,
     );
     const cssClass = ['pelvaro-dialog'];

@@ -166,12 +166,12 @@ test('a new toast replaces the one showing, at the bottom, and leaves by itself'
   await expect(toast).toHaveCount(0, { timeout: 5000 });
 });
 
-test('a dialog shows title, line breaks, size and accent; false keeps it open; dismiss is told once', async ({ page }) => {
+test('a dialog shows title, line breaks and blanks as given, size and accent; false keeps it open; dismiss is told once', async ({ page }) => {
   await page.evaluate(async () => {
     let keepOpen = true;
     await window.platformHarness.platform.dialogs.show({
       title: 'Helpful App?',
-      message: 'line one\n\nline three',
+      message: 'line one \n\n  line three',
       messageSize: 14,
       buttons: [
         {
@@ -193,9 +193,9 @@ test('a dialog shows title, line breaks, size and accent; false keeps it open; d
   const dialog = page.getByRole('alertdialog', { name: 'Helpful App?' });
   await expect(dialog).toBeVisible();
   const message = dialog.locator('.alert-message');
-  await expect(message).toHaveCSS('white-space', 'pre-line');
+  await expect(message).toHaveCSS('white-space', 'pre-wrap');
   await expect(message).toHaveCSS('font-size', '14px');
-  expect(await message.evaluate((el) => (el as HTMLElement).innerText)).toBe('line one\n\nline three');
+  expect(await message.evaluate((el) => (el as HTMLElement).innerText)).toBe('line one \n\n  line three');
   const later = dialog.getByRole('button', { name: 'Remind Me Later' });
   await expect(later).toHaveCSS('color', 'rgb(241, 84, 17)');
   await expect(dialog.getByRole('button', { name: 'Rate Us Now' })).not.toHaveCSS('color', 'rgb(241, 84, 17)');
