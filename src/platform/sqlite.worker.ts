@@ -12,6 +12,16 @@ type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   verbosity: number;
 };
 
+// Fewer calls on the sync access handles per statement, keeping the rollback
+// journal and synchronous=FULL (the default), so committed rows stay durable and
+// statements atomic. EXCLUSIVE: the pool has one owner and the engine one
+// connection per file, so holding the lock loses nothing and spares the check
+// of the file before every statement. TRUNCATE: the journal stays and is emptied
+// and flushed at each commit, sparing its creation and deletion (each a write
+// and flush of the pool's header) and keeping no old row content. Not WAL: on
+// this VFS it needs exclusive locking on every open and marks the file itself.
+const CONNECTION_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE';
+
 let pool: Promise<SAHPoolUtil> | undefined;
 
 function sahPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
@@ -39,7 +49,14 @@ const engine = new SqliteEngine({
   library: () => sqlite3InitModule(),
   async openFile(sqlite3, path) {
     const util = await sahPool(sqlite3);
-    return new util.OpfsSAHPoolDb(path);
+    const db = new util.OpfsSAHPoolDb(path);
+    try {
+      db.exec(CONNECTION_SETTINGS);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return db;
   },
   async fileNames() {
     return pool === undefined ? [] : (await pool).getFileNames();

@@ -5,6 +5,8 @@ import path from 'node:path';
 import { databaseFileNames, HARNESS_URL, openHarness, readDatabase, seedDatabase } from './db';
 
 const FILE_NAME = '/pelvaro/documentsqelalexa.db';
+// The connection keeps the file's rollback journal beside it, emptied at each commit.
+const STORED_FILES = [FILE_NAME, `${FILE_NAME}-journal`];
 const DAY = 'Dec 16, 2020';
 
 function consoleLines(page: Page): string[] {
@@ -27,7 +29,7 @@ test('a row written through DatabaseHelper survives a reload, in the documented 
     { domain_name: 'kept.com', global_rank: '42', country_rank: '7', country_code: 'US', country_name: 'United States', date: DAY },
   ]);
   expect(await readDatabase(page, 'PRAGMA user_version')).toEqual([{ user_version: 1 }]);
-  expect(await databaseFileNames(page)).toEqual([FILE_NAME]);
+  expect((await databaseFileNames(page)).sort()).toEqual(STORED_FILES);
   // Nothing else reached the console: no library warnings, no errors.
   expect(lines.filter((line) => !/^log: (No|Found) database$/.test(line))).toEqual([]);
 });
@@ -70,7 +72,7 @@ test('a second page cannot open the held database, says so, and loses nothing', 
   // Once the first page lets go, the second opens the same, untouched file.
   await page.close();
   expect(await readDatabase(second, 'SELECT domain FROM fav_alexa')).toEqual([{ domain: 'first.com' }]);
-  expect(await databaseFileNames(second)).toEqual([FILE_NAME]);
+  expect((await databaseFileNames(second)).sort()).toEqual(STORED_FILES);
 });
 
 test('the database survives a browser restart', async ({ playwright, baseURL }, testInfo) => {

@@ -18,6 +18,12 @@ export interface HarnessApi {
   open(options?: { wait?: boolean }): Promise<void>;
   insertFav(domain: string, date: string): Promise<number>;
   insertHistory(fields: HarnessHistory): Promise<number>;
+  /** updateAlexaHistory for the row of the same domain and date; the rows changed. */
+  updateHistory(fields: HarnessHistory): Promise<number>;
+  /** The home screen's read (getAlexaFavList); the number of sites listed. */
+  readTrackedList(): Promise<number>;
+  /** Runs one PRAGMA or VACUUM statement, for benchmarks that try connection settings. */
+  pragma(statement: string): Promise<Row[]>;
   /** Runs one statement that may only read. */
   query(sql: string, params?: SqlValue[]): Promise<Row[]>;
   /** Names of the files in the SAH pool. */

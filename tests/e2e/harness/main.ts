@@ -2,13 +2,24 @@
 import { Alexa } from '../../../src/alexa_model';
 import { DatabaseHelper } from '../../../src/dbhelper';
 import { platform } from '../../../src/platform';
-import type { HarnessApi } from './api';
+import type { HarnessApi, HarnessHistory } from './api';
 
 const HELD_ELSEWHERE = 'another tab of the app holds it';
 const OPEN_TRIES = 100;
 const OPEN_PAUSE_MS = 100;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function historyRecord(fields: HarnessHistory): Alexa {
+  const alexa = Alexa.history();
+  alexa.get_history_domain = fields.domain;
+  alexa.get_history_global_rank = fields.globalRank ?? '';
+  alexa.get_history_country_rank = fields.countryRank ?? '';
+  alexa.get_history_country_code = fields.countryCode ?? '';
+  alexa.get_history_country_name = fields.countryName ?? '';
+  alexa.get_history_date = fields.date;
+  return alexa;
+}
 
 const api: HarnessApi = {
   async open(options = {}) {
@@ -33,14 +44,21 @@ const api: HarnessApi = {
   },
 
   insertHistory(fields) {
-    const alexa = Alexa.history();
-    alexa.get_history_domain = fields.domain;
-    alexa.get_history_global_rank = fields.globalRank ?? '';
-    alexa.get_history_country_rank = fields.countryRank ?? '';
-    alexa.get_history_country_code = fields.countryCode ?? '';
-    alexa.get_history_country_name = fields.countryName ?? '';
-    alexa.get_history_date = fields.date;
-    return new DatabaseHelper().insertAlexaHistory(alexa);
+    return new DatabaseHelper().insertAlexaHistory(historyRecord(fields));
+  },
+
+  updateHistory(fields) {
+    return new DatabaseHelper().updateAlexaHistory(historyRecord(fields));
+  },
+
+  async readTrackedList() {
+    return (await new DatabaseHelper().getAlexaFavList()).length;
+  },
+
+  async pragma(statement) {
+    // Only settings: rows stay the business of DatabaseHelper.
+    if (!/^\s*(PRAGMA|VACUUM)\b/i.test(statement)) throw new Error(`not a PRAGMA or VACUUM statement: ${statement}`);
+    return (await new DatabaseHelper().database).query(statement);
   },
 
   async query(sql, params = []) {
