@@ -3,15 +3,12 @@
 // free loopback port, fires 1,000 concurrent requests, then a volley of
 // malformed ones, then another 1,000, and prints latency percentiles and
 // whether the server lived through it. Run: node bench/server_burst.js
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { projectDir, startServerProcess } from './server_process.js';
 
-const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const BURST = 1000;
 const MALFORMED = 300;
 
@@ -131,23 +128,7 @@ async function burst(name, port) {
 }
 
 async function main() {
-  const dist = mkdtempSync(path.join(tmpdir(), 'pelvaro-bench-'));
-  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>bench</title>');
-  const child = spawn(process.execPath, [path.join(projectDir, 'server/start.js')], {
-    env: { ...process.env, PORT: '0', PELVARO_DIST: dist },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve(signal ?? code)));
-  const port = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const match = /running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', () => reject(new Error(`server exited before listening: ${out}`)));
-  });
+  const { child, port, exited } = await startServerProcess();
   const pid = child.pid ?? 0;
   console.log(`server pid ${pid} on port ${port}; RSS at start ${rssMiB(pid)} MiB`);
 

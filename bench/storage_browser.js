@@ -9,14 +9,13 @@
 // get) and on a fresh profile on disk (what a person gets).
 // Run: node bench/storage_browser.js [--rounds=N] [--storage=memory|disk] [--only=<parts of settings' names, comma-separated>]
 // (builds the test page first when it is missing or older than its sources).
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { projectDir, startServerProcess } from './server_process.js';
 
-const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const harnessDist = path.join(projectDir, 'tests/e2e/harness/dist');
 const SITES = 100;
 /** @param {string} name */
@@ -82,33 +81,9 @@ function chromiumPath() {
   }
 }
 
-/** Starts the server on a free loopback port; resolves with its port and a stop function. */
-async function startServer() {
-  // The app itself is not needed: an empty app root, and the test page under /__test__/.
-  const appRoot = mkdtempSync(path.join(tmpdir(), 'pelvaro-bench-'));
-  writeFileSync(path.join(appRoot, 'index.html'), '<!doctype html><title>bench</title>');
-  const child = spawn(process.execPath, [path.join(projectDir, 'server/start.js')], {
-    env: { ...process.env, PORT: '0', PELVARO_DIST: appRoot, PELVARO_TEST_ROOT: harnessDist },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise((resolve) => child.on('exit', resolve));
-  /** @type {number} */
-  const port = await new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.setEncoding('utf8');
-    child.stdout?.on('data', (chunk) => {
-      out += chunk;
-      const match = /running at http:\/\/localhost:(\d+)\//.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', () => reject(new Error(`server exited before listening: ${out}`)));
-  });
-  const stop = async () => {
-    child.kill('SIGTERM');
-    await exited;
-    rmSync(appRoot, { recursive: true, force: true });
-  };
-  return { port, stop };
+/** Starts the server with the test page under /__test__/. */
+function startServer() {
+  return startServerProcess({ PELVARO_TEST_ROOT: harnessDist });
 }
 
 /**

@@ -2,6 +2,7 @@
 // against the local rank, favicon and graph services.
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 import { readDatabase, seedDatabase } from './db';
+import { fakeKeyboard } from './keyboard';
 
 const STORE_LINK = 'https://play.google.com/store/apps/details?id=com.pelvaro.app';
 
@@ -247,19 +248,7 @@ test('the share button hands over the exact text, rank without grouping', async 
 });
 
 test('the share button gives way to an on-screen keyboard', async ({ page }) => {
-  // A visual viewport the test can shrink as a keyboard would.
-  await page.addInitScript(() => {
-    const viewport = new EventTarget() as EventTarget & { height: number; scale: number };
-    let keyboard = 0;
-    Object.defineProperty(viewport, 'height', { get: () => window.innerHeight - keyboard });
-    Object.defineProperty(viewport, 'scale', { get: () => 1 });
-    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
-    (window as unknown as { setKeyboard(px: number): void }).setKeyboard = (px: number) => {
-      keyboard = px;
-      viewport.dispatchEvent(new Event('resize'));
-    };
-  });
-  const setKeyboard = (px: number) => page.evaluate((h) => (window as unknown as { setKeyboard(px: number): void }).setKeyboard(h), px);
+  const setKeyboard = await fakeKeyboard(page);
   await openHome(page);
   await search(page, 'bbc.co.uk');
   const screen = top(page);

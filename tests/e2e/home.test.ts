@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readDatabase, seedDatabase } from './db';
+import { fakeKeyboard } from './keyboard';
 
 // The home screen against the local services: rank answers come from the
 // ranking list the server ships (bbc.co.uk is 58th with GB 1st, yandex.ru
@@ -74,25 +75,14 @@ test('starting offline shows "No Internet Connection" with the bottom bar and "S
 });
 
 test('"Set Alert" opens the reminder settings and gives way to an on-screen keyboard', async ({ page }) => {
-  // A visual viewport the test can shrink as a keyboard would.
-  await page.addInitScript(() => {
-    const viewport = new EventTarget() as EventTarget & { height: number; scale: number };
-    let keyboard = 0;
-    Object.defineProperty(viewport, 'height', { get: () => window.innerHeight - keyboard });
-    Object.defineProperty(viewport, 'scale', { get: () => 1 });
-    Object.defineProperty(window, 'visualViewport', { value: viewport, configurable: true });
-    (window as unknown as { setKeyboard(px: number): void }).setKeyboard = (px: number) => {
-      keyboard = px;
-      viewport.dispatchEvent(new Event('resize'));
-    };
-  });
+  const setKeyboard = await fakeKeyboard(page);
   await page.goto('/');
   const setAlert = page.getByRole('button', { name: 'Set Alert' });
   await expect(setAlert).toHaveAttribute('title', 'Set Alert');
-  await page.evaluate(() => (window as unknown as { setKeyboard(px: number): void }).setKeyboard(300));
+  await setKeyboard(300);
   await expect(setAlert).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
-  await page.evaluate(() => (window as unknown as { setKeyboard(px: number): void }).setKeyboard(0));
+  await setKeyboard(0);
   await setAlert.click();
   await expect(page.getByText('Alerts Settings')).toBeVisible();
 });
