@@ -118,14 +118,7 @@ export class NativeNotifications implements NotificationsAdapter {
 
 // ---- web ----
 
-export interface StoredSchedule {
-  id: number;
-  title: string;
-  body: string;
-  hour: number;
-  minute: number;
-  second: number;
-}
+export type StoredSchedule = Omit<DailyNotification, 'channel'>;
 
 /** Where the browser keeps the schedule between visits. */
 export interface ScheduleStore {
