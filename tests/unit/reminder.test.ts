@@ -129,6 +129,34 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+const reminderAt = (hour: number, minute: number, second: number): DailyNotification => ({
+  id: 0,
+  title: 'Pelvaro',
+  body: 'Check your Website Ranking. ',
+  hour,
+  minute,
+  second,
+  channel: {
+    id: 'repeatDailyAtTime channel id',
+    name: 'repeatDailyAtTime channel name',
+    description: 'repeatDailyAtTime description',
+    importance: 3,
+    sound: true,
+    vibration: true,
+    lights: false,
+  },
+});
+
+const setup: NotificationSetup = {
+  androidSmallIcon: '@drawable/ic_stat_name',
+  iosRequestAlert: true,
+  iosRequestSound: true,
+  iosRequestBadge: true,
+  iosPresentAlert: true,
+  iosPresentSound: true,
+  iosPresentBadge: true,
+};
+
 describe('reminder settings at start', () => {
   it('applies the defaults without writing them back, and schedules 10:00:00', async () => {
     const state = await started();
@@ -138,32 +166,8 @@ describe('reminder settings at start', () => {
     expect(backend.journal).toEqual([]);
     expect(log).toEqual(['_getnotificationBool()', '_getnotificationtime()', 'Notification Set: 10:00:00']);
     expect(service.requests).toEqual(['initialize', 'schedule 0 10:0:0']);
-    expect(service.pending.get(0)).toEqual({
-      id: 0,
-      title: 'Pelvaro',
-      body: 'Check your Website Ranking. ',
-      hour: 10,
-      minute: 0,
-      second: 0,
-      channel: {
-        id: 'repeatDailyAtTime channel id',
-        name: 'repeatDailyAtTime channel name',
-        description: 'repeatDailyAtTime description',
-        importance: 3,
-        sound: true,
-        vibration: true,
-        lights: false,
-      },
-    });
-    expect(service.setup).toEqual({
-      androidSmallIcon: '@drawable/ic_stat_name',
-      iosRequestAlert: true,
-      iosRequestSound: true,
-      iosRequestBadge: true,
-      iosPresentAlert: true,
-      iosPresentSound: true,
-      iosPresentBadge: true,
-    });
+    expect(service.pending.get(0)).toEqual(reminderAt(10, 0, 0));
+    expect(service.setup).toEqual(setup);
   });
 
   it.each<{ stored: Record<string, string>; text: string; logged: string }>([
@@ -407,34 +411,6 @@ describe('tapping the notification', () => {
 });
 
 // ---- the notifications adapter ----
-
-const reminderAt = (hour: number, minute: number, second: number): DailyNotification => ({
-  id: 0,
-  title: 'Pelvaro',
-  body: 'Check your Website Ranking. ',
-  hour,
-  minute,
-  second,
-  channel: {
-    id: 'repeatDailyAtTime channel id',
-    name: 'repeatDailyAtTime channel name',
-    description: 'repeatDailyAtTime description',
-    importance: 3,
-    sound: true,
-    vibration: true,
-    lights: false,
-  },
-});
-
-const setup: NotificationSetup = {
-  androidSmallIcon: '@drawable/ic_stat_name',
-  iosRequestAlert: true,
-  iosRequestSound: true,
-  iosRequestBadge: true,
-  iosPresentAlert: true,
-  iosPresentSound: true,
-  iosPresentBadge: true,
-};
 
 describe('nextOccurrence', () => {
   it.each([

@@ -3,14 +3,9 @@ import type { Row, SqlValue } from '../../../src/platform/sqlite';
 
 export type { Row, SqlValue };
 
-export interface HarnessHistory {
-  domain: string;
-  date: string;
-  globalRank?: string;
-  countryRank?: string;
-  countryCode?: string;
-  countryName?: string;
-}
+import type { HistoryFields } from '../../support/records';
+
+export type HarnessHistory = HistoryFields;
 
 export interface HarnessApi {
   /** Opens the app's database through DatabaseHelper. With wait, tries again

@@ -1,25 +1,14 @@
 // Test page: the app's own DatabaseHelper and storage, driven by browser tests.
-import { Alexa } from '../../../src/alexa_model';
 import { DatabaseHelper } from '../../../src/dbhelper';
 import { platform } from '../../../src/platform';
-import type { HarnessApi, HarnessHistory } from './api';
+import { historyRecord, trackedRecord } from '../../support/records';
+import type { HarnessApi } from './api';
 
 const HELD_ELSEWHERE = 'another tab of the app holds it';
 const OPEN_TRIES = 100;
 const OPEN_PAUSE_MS = 100;
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function historyRecord(fields: HarnessHistory): Alexa {
-  const alexa = Alexa.history();
-  alexa.get_history_domain = fields.domain;
-  alexa.get_history_global_rank = fields.globalRank ?? '';
-  alexa.get_history_country_rank = fields.countryRank ?? '';
-  alexa.get_history_country_code = fields.countryCode ?? '';
-  alexa.get_history_country_name = fields.countryName ?? '';
-  alexa.get_history_date = fields.date;
-  return alexa;
-}
 
 const api: HarnessApi = {
   async open(options = {}) {
@@ -37,10 +26,7 @@ const api: HarnessApi = {
   },
 
   insertFav(domain, date) {
-    const alexa = Alexa.tracked();
-    alexa.date = date;
-    alexa.get_domain_name = domain;
-    return new DatabaseHelper().insertAlexaFav(alexa);
+    return new DatabaseHelper().insertAlexaFav(trackedRecord(domain, date));
   },
 
   insertHistory(fields) {

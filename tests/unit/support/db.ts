@@ -1,7 +1,6 @@
 // Helpers for unit tests on the real engine (in memory in Node). Vitest gives
 // each test file its own module graph, so each file starts with an empty
 // database; tests sharing it within a file call clearDatabase() first.
-import { Alexa } from '../../../src/alexa_model';
 import { DatabaseHelper } from '../../../src/dbhelper';
 import type { Row, SqlValue } from '../../../src/platform/sqlite';
 
@@ -18,31 +17,4 @@ export async function readRows(sql: string, params: SqlValue[] = []): Promise<Ro
   return db.query(sql, params);
 }
 
-export interface HistoryFields {
-  domain: string;
-  date: string;
-  globalRank?: string;
-  countryRank?: string;
-  countryCode?: string;
-  countryName?: string;
-}
-
-/** A history record filled through the write accessors, as the recorders fill it. */
-export function historyRecord(fields: HistoryFields): Alexa {
-  const alexa = Alexa.history();
-  alexa.get_history_domain = fields.domain;
-  alexa.get_history_global_rank = fields.globalRank ?? '';
-  alexa.get_history_country_rank = fields.countryRank ?? '';
-  alexa.get_history_country_code = fields.countryCode ?? '';
-  alexa.get_history_country_name = fields.countryName ?? '';
-  alexa.get_history_date = fields.date;
-  return alexa;
-}
-
-/** A tracked-site record, as the tracking toggle fills it. */
-export function trackedRecord(domain: string, date: string): Alexa {
-  const alexa = Alexa.tracked();
-  alexa.date = date;
-  alexa.get_domain_name = domain;
-  return alexa;
-}
+export { historyRecord, trackedRecord, type HistoryFields } from '../../support/records';
