@@ -89,6 +89,12 @@ export abstract class DetailState extends StateBase {
         Object.assign(this, reading.partial);
         this.logReadingFailure(reading.error);
         break;
+      case 'unstorable':
+        // Nothing to record or track under: shown as a site not found.
+        this.document = reading.document;
+        this.siteUrl = NOT_FOUND_URL;
+        this.logReadingFailure(reading.error);
+        break;
       case 'found':
         this.document = reading.document;
         Object.assign(this, reading.answer);

@@ -1,6 +1,7 @@
 // The one conversation with the rank service: the request for a domain and
 // the reading of its XML answer. The detail screens and the refresh walk both
 // read answers here, so they agree on what counts as found.
+import { Alexa } from './alexa_model';
 import { platform } from './platform';
 import { bodyText, type HttpResponse } from './platform/http';
 import { parseXml, type XmlDocument } from './platform/xml';
@@ -18,6 +19,7 @@ export type RankReading =
   | { kind: 'notFound' }
   | { kind: 'malformed'; error: unknown }
   | { kind: 'failed'; error: unknown; document: XmlDocument; partial: Partial<RankAnswer> }
+  | { kind: 'unstorable'; error: Error; document: XmlDocument }
   | { kind: 'found'; document: XmlDocument; answer: RankAnswer };
 
 /** The site URL of a domain the service does not know. */
@@ -38,6 +40,14 @@ export function parseWholeNumber(text: string | undefined): number {
   if (!Number.isSafeInteger(value)) throw new FormatException(`Number out of range: "${text}"`);
   // Whole numbers have no negative zero: "-0" is 0, and shows as "0".
   return value === 0 ? 0 : value;
+}
+
+/** Whether the site URL can key the history and My List: the record keeps it as given. */
+export function isStorableSiteUrl(siteUrl: string): boolean {
+  if (siteUrl === '') return false;
+  const record = Alexa.history();
+  record.get_history_domain = siteUrl;
+  return record.history_domain === siteUrl;
 }
 
 export class FormatException extends Error {
@@ -65,6 +75,13 @@ export function readRankAnswer(response: HttpResponse): RankReading {
     // The service's answer for a domain it does not know: nothing to show,
     // record or track.
     if (partial.siteUrl === NOT_FOUND_URL) return { kind: 'notFound' };
+    // An empty or overlong site URL would be stored under an empty domain,
+    // where every such site shares one history and one nameless My List entry.
+    if (!isStorableSiteUrl(partial.siteUrl)) {
+      const shown = partial.siteUrl.length > 40 ? partial.siteUrl.slice(0, 40) + '…' : partial.siteUrl;
+      const error = new Error(`Site URL "${shown}" (${partial.siteUrl.length} characters) cannot be stored`);
+      return { kind: 'unstorable', error, document };
+    }
 
     const popularity = document.elements('POPULARITY')[0];
     const globalRank = popularity === undefined ? 0 : parseWholeNumber(popularity.attr('TEXT'));

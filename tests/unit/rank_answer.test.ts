@@ -3,10 +3,10 @@ import { DetailedDataState, DetailedDbDataState } from '../../src/detail_state';
 import { DatabaseHelper } from '../../src/dbhelper';
 import { platform } from '../../src/platform';
 import type { HttpResponse } from '../../src/platform/http';
-import { rankRequestUrl, readRankAnswer, type RankAnswer } from '../../src/rank_answer';
+import { rankRequestUrl, readRankAnswer, type RankAnswer, type RankReading } from '../../src/rank_answer';
 import { settings } from '../../src/settings';
 import { clearDatabase } from './support/db';
-import { answer, answerWith, fixture, lookUp } from './support/lookup';
+import { answer, answerWith, fixture, lookUp, rankXml } from './support/lookup';
 
 const realHttp = platform.http;
 const db = new DatabaseHelper();
@@ -23,11 +23,14 @@ afterEach(() => {
 
 const none = { globalRank: 0, countryRank: '', countryName: '', countryCode: '' };
 const utf8Munich = new TextEncoder().encode('<ALEXA URL="münchen.de/"><POPULARITY TEXT="88"/></ALEXA>');
+// The longest site URL the history keeps, and one character more.
+const longest = 'a'.repeat(251) + '.com';
+const overlong = 'a'.repeat(252) + '.com';
 
 interface Case {
   name: string;
   response: HttpResponse;
-  kind: 'found' | 'failed' | 'notFound' | 'malformed';
+  kind: RankReading['kind'];
   /** The screen's fields after the reading. */
   fields: RankAnswer;
 }
@@ -106,6 +109,30 @@ const cases: Case[] = [
     fields: { siteUrl: '404', ...none },
   },
   {
+    name: 'a site URL of slashes alone (URL="/") cannot be stored: not found',
+    response: answer(rankXml('', 5, { code: 'GB', name: 'United Kingdom', rank: 1 })),
+    kind: 'unstorable',
+    fields: { siteUrl: '404', ...none },
+  },
+  {
+    name: 'an empty site URL (URL="") cannot be stored, ranks or not',
+    response: answer('<ALEXA VER="0.9" URL="" HOME="0"><SD><POPULARITY TEXT="abc"/></SD></ALEXA>'),
+    kind: 'unstorable',
+    fields: { siteUrl: '404', ...none },
+  },
+  {
+    name: 'a site URL of 256 characters cannot be stored',
+    response: answer(rankXml(overlong, 7)),
+    kind: 'unstorable',
+    fields: { siteUrl: '404', ...none },
+  },
+  {
+    name: 'a site URL of 255 characters is kept',
+    response: answer(rankXml(longest, 7)),
+    kind: 'found',
+    fields: { siteUrl: longest, ...none, globalRank: 7 },
+  },
+  {
     name: 'status 404, whatever the body holds',
     response: answer(fixture('ranked_country.xml'), { status: 404 }),
     kind: 'notFound',
@@ -161,6 +188,7 @@ describe('readRankAnswer', () => {
     expect(reading.kind).toBe(kind);
     if (reading.kind === 'found') expect(reading.answer).toEqual(fields);
     if (reading.kind === 'failed') expect(reading.partial).toEqual(fields.siteUrl === '' ? {} : { siteUrl: fields.siteUrl });
+    if (reading.kind === 'unstorable') expect(reading.error.message).toMatch(/cannot be stored$/);
   });
 
   it.each([
@@ -216,6 +244,7 @@ describe('a detail screen reading the answer', () => {
     const rows = fields.siteUrl === '' ? [] : await db.getWebsiteMapList(fields.siteUrl);
     expect(rows.length).toBe(kind === 'found' ? 1 : 0);
     expect(await db.getAlexaSearchList('404')).toEqual([]);
+    expect(await db.getWebsiteMapList('')).toEqual([]);
   });
 
   it('records what it read, with "0" for missing ranks', async () => {
