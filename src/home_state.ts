@@ -4,10 +4,9 @@
 import { Alexa } from './alexa_model';
 import { DatabaseHelper } from './dbhelper';
 import { historyRecordOf, isDuplicateError } from './detail_state';
-import { detailedDbData } from './detailed_db';
 import { launchURL1, qeltoast } from './functions';
 import { ReminderState } from './home_reminder';
-import { pushScreen } from './navigation';
+import { openScreen } from './navigation';
 import { platform } from './platform';
 import type { DialogHandle } from './platform/dialogs';
 import { formatNumber } from './platform/format';
@@ -105,7 +104,7 @@ export class HomePageState extends ReminderState {
   }
 
   detailed_db_page(domain: string): void {
-    startWithoutWaiting(pushScreen(() => detailedDbData(domain)));
+    startWithoutWaiting(openScreen('detailedDbData', domain));
   }
 
   _showAlertDialog(title: string, message: string): void {

@@ -1,7 +1,6 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonFooter, IonNav, IonPage, setupIonicReact } from '@ionic/react';
-import { App } from '@capacitor/app';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -54,7 +53,7 @@ export function MyApp() {
 export function main(): void {
   startWithoutWaiting(platform.ads.initialize(settings.admobAppId));
   document.title = settings.appName;
-  installBackHandling(() => startWithoutWaiting(App.exitApp()));
+  installBackHandling(() => startWithoutWaiting(platform.app.exit()));
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<MyApp />);

@@ -1,9 +1,18 @@
 // Screens are pushed directly over one another (no routes). Each push adds a
 // browser history entry so the browser's back and Android's back both pop.
+// Screens are opened by name, so the pieces that open them (the search box,
+// a card) do not import the screens, and the screens load when first opened.
 import type { ReactElement } from 'react';
 
 let nav: HTMLIonNavElement | null = null;
 let depth = 0;
+
+export type ScreenName = 'detailedData' | 'detailedDbData';
+
+const screens: Record<ScreenName, () => Promise<(domain: string) => ReactElement>> = {
+  detailedData: async () => (await import('./detailed_data')).detailedData,
+  detailedDbData: async () => (await import('./detailed_db')).detailedDbData,
+};
 
 export function attachNav(element: HTMLIonNavElement | null): void {
   nav = element;
@@ -18,6 +27,12 @@ export async function pushScreen(render: () => ReactElement): Promise<void> {
   depth++;
   history.pushState({ pelvaroDepth: depth }, '');
   await nav.push(render);
+}
+
+/** Pushes the named screen for a domain. */
+export async function openScreen(name: ScreenName, domain: string): Promise<void> {
+  const screen = await screens[name]();
+  await pushScreen(() => screen(domain));
 }
 
 /** Closes the top screen (the back arrow). */

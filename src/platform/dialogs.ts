@@ -1,5 +1,7 @@
-// Modal dialogs of the UI toolkit (Ionic alerts). Ionic is loaded when the
-// first dialog opens, so this module loads in Node without a DOM.
+// Modal dialogs of the UI toolkit (Ionic alerts).
+import { alertController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+
 export interface DialogButton {
   text: string;
   /** Accent-coloured text. */
@@ -49,10 +51,6 @@ function sizeClass(size: number): string {
 
 export const dialogsAdapter: DialogsAdapter = {
   async show(options) {
-    const [{ alertController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-alert.js'),
-    ]);
     defineCustomElement();
     addRule(
       'pelvaro-dialog',

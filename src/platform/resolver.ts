@@ -1,6 +1,6 @@
 // Host-name lookup through DNS-over-HTTPS JSON at the resolver setting.
 import { settings } from '../settings';
-import { bodyText, type HttpResponse } from './http';
+import { bodyText, type HttpAdapter, type HttpResponse } from './http';
 
 /** A socket-level failure: no network, or a name that does not resolve. */
 export class SocketError extends Error {
@@ -48,19 +48,19 @@ export function readDnsAnswer(host: string, text: string): Uint8Array[] {
     .map((record) => ipv4Bytes(record.data));
 }
 
-export const resolverAdapter: ResolverAdapter = {
-  async lookup(host) {
-    // The registry is read at call time (tests replace platform.http); the
-    // dynamic import keeps the registry and this module free of a load cycle.
-    const { platform } = await import('./index');
-    const url = `${settings.resolverUrl}?name=${encodeURIComponent(host)}&type=A`;
-    let response: HttpResponse;
-    try {
-      response = await platform.http.get(url, { headers: { Accept: 'application/dns-json' } });
-    } catch (error) {
-      throw new SocketError(`Failed host lookup: '${host}' (resolver unreachable: ${error instanceof Error ? error.message : String(error)})`);
-    }
-    if (response.status !== 200) throw new Error(`Resolver answered HTTP ${response.status} for '${host}'`);
-    return readDnsAnswer(host, bodyText(response));
-  },
-};
+/** `http` is asked at each lookup, so a replaced HTTP client is the one used. */
+export function createResolverAdapter(http: () => HttpAdapter): ResolverAdapter {
+  return {
+    async lookup(host) {
+      const url = `${settings.resolverUrl}?name=${encodeURIComponent(host)}&type=A`;
+      let response: HttpResponse;
+      try {
+        response = await http().get(url, { headers: { Accept: 'application/dns-json' } });
+      } catch (error) {
+        throw new SocketError(`Failed host lookup: '${host}' (resolver unreachable: ${error instanceof Error ? error.message : String(error)})`);
+      }
+      if (response.status !== 200) throw new Error(`Resolver answered HTTP ${response.status} for '${host}'`);
+      return readDnsAnswer(host, bodyText(response));
+    },
+  };
+}

@@ -4,7 +4,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
 import { errorText } from '../state';
-import type { DialogHandle } from './dialogs';
+import type { DialogHandle, DialogsAdapter } from './dialogs';
 
 export interface ShareAdapter {
   /** The system share sheet; a dialog with a Copy button where there is none. */
@@ -16,15 +16,14 @@ function isCancel(error: unknown): boolean {
   return (error instanceof DOMException && error.name === 'AbortError') || (error instanceof Error && /cancel/i.test(error.message));
 }
 
-async function shareByDialog(text: string): Promise<void> {
-  const { platform } = await import('./index');
+async function shareByDialog(dialogs: DialogsAdapter, text: string): Promise<void> {
   const opened: { handle?: DialogHandle } = {};
   const copy = async (): Promise<void> => {
     if (!navigator.clipboard) throw new Error('no clipboard here');
     await navigator.clipboard.writeText(text);
     await opened.handle?.close();
   };
-  opened.handle = await platform.dialogs.show({
+  opened.handle = await dialogs.show({
     title: 'Share',
     message: text,
     buttons: [
@@ -42,26 +41,29 @@ async function shareByDialog(text: string): Promise<void> {
   });
 }
 
-export const shareAdapter: ShareAdapter = {
-  async shareText(text) {
-    try {
-      if (Capacitor.isNativePlatform()) {
-        await Share.share({ text });
-        return;
-      }
-      if (typeof navigator.share === 'function') {
-        try {
-          await navigator.share({ text });
+/** `dialogs` is asked when the fallback dialog opens, so a replaced one is used. */
+export function createShareAdapter(dialogs: () => DialogsAdapter): ShareAdapter {
+  return {
+    async shareText(text) {
+      try {
+        if (Capacitor.isNativePlatform()) {
+          await Share.share({ text });
           return;
-        } catch (error) {
-          // Refused without a user gesture or unsupported here: use the dialog.
-          if (isCancel(error)) throw error;
         }
+        if (typeof navigator.share === 'function') {
+          try {
+            await navigator.share({ text });
+            return;
+          } catch (error) {
+            // Refused without a user gesture or unsupported here: use the dialog.
+            if (isCancel(error)) throw error;
+          }
+        }
+        await shareByDialog(dialogs(), text);
+      } catch (error) {
+        // The user closing the share sheet is not a failure.
+        if (!isCancel(error)) throw error;
       }
-      await shareByDialog(text);
-    } catch (error) {
-      // The user closing the share sheet is not a failure.
-      if (!isCancel(error)) throw error;
-    }
-  },
-};
+    },
+  };
+}

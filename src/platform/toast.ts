@@ -1,6 +1,7 @@
 // Short messages at the bottom: Ionic's toast on web and Android alike, so a
 // new message can replace the one showing (the native toast queues instead).
-// Ionic is loaded with the first toast, so this module loads in Node.
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { startWithoutWaiting } from '../state';
 
 export interface ToastAdapter {
@@ -14,10 +15,6 @@ let latest = 0;
 let showing: HTMLIonToastElement | undefined;
 
 async function present(message: string, order: number): Promise<void> {
-  const [{ toastController }, { defineCustomElement }] = await Promise.all([
-    import('@ionic/core/components'),
-    import('@ionic/core/components/ion-toast.js'),
-  ]);
   defineCustomElement();
   const toast = await toastController.create({ message, duration: shortDurationMs, position: 'bottom' });
   // A later message was asked for while this one was being made: it wins.

@@ -1,0 +1,104 @@
+// The common header: the painted band, the title and the search box.
+import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { IonCard, IonIcon, IonInput } from '@ionic/react';
+import { search } from 'ionicons/icons';
+import { openScreen } from './navigation';
+import { qelcontroller, replaceQelcontroller, SearchSuggestsState, TextHolder } from './search_state';
+import { startWithoutWaiting, useStateView, type StateBase } from './state';
+import './header.css';
+
+const CURVE_HEIGHT = 150;
+/** A nearly opaque dark navy: alpha 253 of 255. */
+const CURVE_FILL = `rgba(27, 51, 75, ${253 / 255})`;
+
+/** The band's outline for a painted area of width × height. */
+export function curvedOutline(width: number, height: number): string {
+  return `M0 0 L0 ${height} Q${0.8 * width} ${height - 15} ${width} ${0.78 * height} L${width} 0 Z`;
+}
+
+export function CurvedShape(): ReactElement {
+  const area = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = area.current;
+    if (!element) return;
+    setWidth(element.getBoundingClientRect().width);
+    const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div ref={area} className="qel-curved-shape" aria-hidden="true">
+      <svg width={width} height={CURVE_HEIGHT} viewBox={`0 0 ${width} ${CURVE_HEIGHT}`}>
+        <path d={curvedOutline(width, CURVE_HEIGHT)} fill={CURVE_FILL} />
+      </svg>
+    </div>
+  );
+}
+
+export function qelheader(): ReactElement {
+  return (
+    <div className="qel-header">
+      <CurvedShape />
+      <div className="qel-header-column">
+        <div className="qel-title">PELVARO</div>
+        <div className="qel-header-search">{searchSuggests()}</div>
+      </div>
+    </div>
+  );
+}
+
+/** Opens the detail screen for a fresh lookup of the domain, unchanged. */
+export function detailed_page(_screen: StateBase, domain: string): void {
+  startWithoutWaiting(openScreen('detailedData', domain));
+}
+
+function useTextHolder(holder: TextHolder): TextHolder {
+  useSyncExternalStore(holder.subscribe, holder.getRevision);
+  return holder;
+}
+
+function SearchSuggests(): ReactElement {
+  const [state] = useState(() => new SearchSuggestsState());
+  useStateView(state);
+  const holder = useTextHolder(qelcontroller);
+  return (
+    <div className="qel-search">
+      <IonInput
+        className="qel-search-input"
+        type="text"
+        inputmode="text"
+        enterkeyhint="send"
+        placeholder="Enter your Website Here"
+        aria-label="Enter your Website Here"
+        value={holder.text}
+        onIonInput={(event) => {
+          holder.text = event.detail.value ?? '';
+          state.changed(holder.text);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing) detailed_page(state, holder.text);
+        }}
+      >
+        <IonIcon slot="end" icon={search} className="qel-search-icon" aria-hidden="true" />
+      </IonInput>
+      {state.suggestions().map((domain, index) => (
+        <IonCard
+          key={index}
+          button
+          className="qel-suggestion"
+          onClick={() => {
+            replaceQelcontroller(domain);
+            detailed_page(state, domain);
+          }}
+        >
+          {domain}
+        </IonCard>
+      ))}
+    </div>
+  );
+}
+
+export function searchSuggests(): ReactElement {
+  return <SearchSuggests />;
+}
