@@ -1,39 +1,65 @@
 // At every start: read the maker's update feed, take the installed version
-// and announce a published version that differs from it.
-import { _launchURL, setVersion, version } from './functions';
+// and announce a published version newer than it.
+import { _launchURL, setVersion, version } from './menu';
 import { platform } from './platform';
 import { bodyText } from './platform/http';
 import { parseXml } from './platform/xml';
 import { settings } from './settings';
 import { errorText, startWithoutWaiting, type StateBase } from './state';
 
-/** A missing attribute reads as this text, so it still counts as a value. */
-const MISSING = 'null';
+/** Whole numbers joined by dots, any count of parts: 1, 1.0.2, 1.0.2.1. */
+const DOTTED_VERSION = /^[0-9]+(?:\.[0-9]+)*$/;
+
+export function isDottedVersion(text: string): boolean {
+  return DOTTED_VERSION.test(text);
+}
+
+/**
+ * Below, at or above zero as dotted version a is older than, the same as or
+ * newer than b. Parts compare as numbers (1.10 is newer than 1.9); missing
+ * trailing parts count as 0, so 1.0.2 and 1.0.2.0 are the same version.
+ */
+export function compareVersions(a: string, b: string): number {
+  const left = a.split('.');
+  const right = b.split('.');
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const x = BigInt(left[i] ?? '0');
+    const y = BigInt(right[i] ?? '0');
+    if (x !== y) return x < y ? -1 : 1;
+  }
+  return 0;
+}
+
+/** Why the feed's entry is not offered to the running version; undefined when it is. */
+export function whyNoUpdate(current: string, latest: string, link: string): string | undefined {
+  if (latest === '') return 'The update feed names no version';
+  if (!isDottedVersion(latest)) return 'The update feed version "' + latest + '" is not a dotted version';
+  if (link === '') return 'The update feed names no link';
+  if (!isDottedVersion(current)) return 'The installed version "' + current + '" is not a dotted version';
+  if (compareVersions(latest, current) <= 0) return 'No newer version than ' + current;
+  return undefined;
+}
 
 /** Runs in the background; completes (never rejects) and ends silently on any failure. */
 export async function checkNewUpdate(screen: StateBase): Promise<void> {
   try {
-    let latest = '';
-    let link = '';
-    let notes = '';
     const response = await platform.http.get(settings.updateFeedUrl);
     const document = parseXml(bodyText(response));
     const info = await platform.packageInfo.fromPlatform();
     setVersion(info.version);
     console.log(info.appName + '; ' + info.packageName + '; ' + info.version + '; ' + info.buildNumber + ' ');
-    if (response.status === 200) {
-      try {
-        const feed = document.elements('ZORVEXIA')[0];
-        if (feed === undefined) throw new Error('No element ZORVEXIA in the update feed');
-        link = feed.attr('URL') ?? MISSING;
-        latest = feed.attr('VER') ?? MISSING;
-        notes = feed.attr('NOTES') ?? MISSING;
-        console.log('[' + latest + '] ' + link);
-      } catch (error) {
-        console.log(errorText(error));
-      }
+    if (response.status !== 200) return;
+    const feed = document.elements('ZORVEXIA')[0];
+    if (feed === undefined) throw new Error('No element ZORVEXIA in the update feed');
+    const link = feed.attr('URL') ?? '';
+    const latest = feed.attr('VER') ?? '';
+    const notes = feed.attr('NOTES') ?? '';
+    console.log('[' + latest + '] ' + link);
+    const reason = whyNoUpdate(version, latest, link);
+    if (reason !== undefined) {
+      console.log(reason);
+      return;
     }
-    if (latest === version) return;
     console.log('Need to Update Application');
     popupUpdateAlert(version, latest, link, notes, screen);
   } catch (error) {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setVersion, version } from '../../src/functions';
+import { setVersion, version } from '../../src/menu';
 import { platform } from '../../src/platform';
 import type { PackageInfo } from '../../src/platform/package_info';
 import { settings } from '../../src/settings';
 import { StateBase } from '../../src/state';
-import { checkNewUpdate, popupUpdateAlert } from '../../src/update_check';
+import { checkNewUpdate, compareVersions, isDottedVersion, popupUpdateAlert } from '../../src/update_check';
 import { captureLog, fakeDialogs, fakeHttp, fakeLinks, flush, response } from './support/home_fakes';
 
 const original = { ...platform };
@@ -41,9 +41,15 @@ afterEach(() => {
 });
 
 describe('checkNewUpdate', () => {
+  const apk = 'https://x.test/a.apk';
+  // expected: the dialog's latest version, link and notes; or the log line that says why there is none.
   it.each([
-    ['an equal version', '<ZORVEXIA URL="https://x.test/a.apk" VER="1.0.2" NOTES="n"/>', undefined],
-    ['a lower version (any difference counts)', '<ZORVEXIA URL="https://x.test/a.apk" VER="1.0.1" NOTES="Fixes"/>', ['1.0.1', 'https://x.test/a.apk', 'Fixes']],
+    ['a newer version', `<ZORVEXIA URL="${apk}" VER="1.0.3" NOTES="Fixes"/>`, ['1.0.3', apk, 'Fixes']],
+    ['a newer fourth part', `<ZORVEXIA URL="${apk}" VER="1.0.2.1" NOTES="n"/>`, ['1.0.2.1', apk, 'n']],
+    ['parts compared as numbers, not texts', `<ZORVEXIA URL="${apk}" VER="1.0.10" NOTES="n"/>`, ['1.0.10', apk, 'n']],
+    ['an equal version', `<ZORVEXIA URL="${apk}" VER="1.0.2" NOTES="n"/>`, 'No newer version than 1.0.2'],
+    ['an equal version with a trailing zero part', `<ZORVEXIA URL="${apk}" VER="1.0.2.0" NOTES="n"/>`, 'No newer version than 1.0.2'],
+    ['an older version', `<ZORVEXIA URL="${apk}" VER="1.0.1" NOTES="Fixes"/>`, 'No newer version than 1.0.2'],
     [
       'an element nested below another root',
       '<FEED><APPS><ZORVEXIA URL="https://x.test/b.apk" VER="1.1.0" NOTES="New"/></APPS></FEED>',
@@ -54,19 +60,24 @@ describe('checkNewUpdate', () => {
       '<FEED><ZORVEXIA URL="https://x.test/1" VER="2.0.0" NOTES="one"/><ZORVEXIA URL="https://x.test/2" VER="3.0.0" NOTES="two"/></FEED>',
       ['2.0.0', 'https://x.test/1', 'one'],
     ],
-    ['an empty URL', '<ZORVEXIA URL="" VER="1.0.3" NOTES="n"/>', undefined],
-    ['an empty VER', '<ZORVEXIA URL="https://x.test/a" VER="" NOTES="n"/>', undefined],
-    ['a missing URL: "null" is a link', '<ZORVEXIA VER="1.0.3" NOTES="n"/>', ['1.0.3', 'null', 'n']],
-    ['a missing VER: "null" is a version', '<ZORVEXIA URL="https://x.test/a"/>', ['null', 'https://x.test/a', 'null']],
-    ['no ZORVEXIA element', '<FEED><OTHER VER="9"/></FEED>', undefined],
+    ['no NOTES: shown as empty', `<ZORVEXIA URL="${apk}" VER="1.0.3"/>`, ['1.0.3', apk, '']],
+    ['an empty URL', '<ZORVEXIA URL="" VER="1.0.3" NOTES="n"/>', 'The update feed names no link'],
+    ['no URL', '<ZORVEXIA VER="1.0.3" NOTES="n"/>', 'The update feed names no link'],
+    ['an empty VER', `<ZORVEXIA URL="${apk}" VER="" NOTES="n"/>`, 'The update feed names no version'],
+    ['no VER', `<ZORVEXIA URL="${apk}"/>`, 'The update feed names no version'],
+    ['a VER that is no dotted version', `<ZORVEXIA URL="${apk}" VER="2.0-beta" NOTES="n"/>`, 'The update feed version "2.0-beta" is not a dotted version'],
+    ['a VER with a blank', `<ZORVEXIA URL="${apk}" VER="1.0.3 " NOTES="n"/>`, 'The update feed version "1.0.3 " is not a dotted version'],
+    ['no ZORVEXIA element', '<FEED><OTHER VER="9"/></FEED>', 'No element ZORVEXIA in the update feed'],
   ])('with %s', async (_name, body, expected) => {
     feed(body);
     await checkNewUpdate(screen);
-    expect(version).toBe('1.0.2');
-    if (expected === undefined) {
+    if (typeof expected === 'string') {
+      expect(log).toContain(expected);
+      expect(log).not.toContain('Need to Update Application');
       expect(updateDialogs()).toHaveLength(0);
       return;
     }
+    expect(version).toBe('1.0.2');
     const [latest, link, notes] = expected;
     expect(log).toContain('[' + latest + '] ' + link);
     expect(log).toContain('Need to Update Application');
@@ -74,6 +85,14 @@ describe('checkNewUpdate', () => {
     expect(updateDialogs()[0].options.message).toBe(
       'Current App Version: v1.0.2 \n\n New App Version: v' + latest + " \n\n What's New: \n" + notes,
     );
+  });
+
+  it('offers nothing to an installed version that is no dotted version', async () => {
+    installedVersion('1.0.2-dev');
+    feed('<ZORVEXIA URL="https://x.test/a" VER="9.0.0" NOTES="n"/>');
+    await checkNewUpdate(screen);
+    expect(log).toContain('The installed version "1.0.2-dev" is not a dotted version');
+    expect(updateDialogs()).toHaveLength(0);
   });
 
   it('takes the installed version, logs the package and shows both versions', async () => {
@@ -112,12 +131,12 @@ describe('checkNewUpdate', () => {
   });
 
   it('"Update Now" on a link the platform cannot open only logs', async () => {
-    feed('<ZORVEXIA VER="1.0.3"/>');
+    feed('<ZORVEXIA URL="market:pelvaro" VER="1.0.3"/>');
     await checkNewUpdate(screen);
     dialogs.press(updateDialogs()[0], 'Update Now');
     await flush();
     expect(opened).toEqual([]);
-    expect(log).toContain('Could not launch null');
+    expect(log).toContain('Could not launch market:pelvaro');
   });
 
   it('decodes the body by its charset, Latin-1 when none is named', async () => {
@@ -149,6 +168,41 @@ describe('checkNewUpdate', () => {
     expect(version).toBe('1.0.2');
     expect(updateDialogs()).toHaveLength(0);
     expect(log).toContain('no package info');
+  });
+});
+
+describe('dotted versions', () => {
+  it.each([
+    ['1', true],
+    ['1.0.2', true],
+    ['1.0.2.1', true],
+    ['10.20.30.40.50', true],
+    ['', false],
+    ['v1.0.2', false],
+    ['1.0.', false],
+    ['.1', false],
+    ['1..2', false],
+    ['1.0.2-beta', false],
+    ['null', false],
+  ])('%j is a dotted version: %s', (text, dotted) => {
+    expect(isDottedVersion(text)).toBe(dotted);
+  });
+
+  it.each([
+    ['1.0.3', '1.0.2', 1],
+    ['1.0.2.1', '1.0.2', 1],
+    ['1.1', '1.0.9', 1],
+    ['1.10', '1.9', 1],
+    ['2', '1.99.99', 1],
+    ['1.0.2', '1.0.2', 0],
+    ['1.0.2.0', '1.0.2', 0],
+    ['01.0.2', '1.0.2', 0],
+    ['1.0.1', '1.0.2', -1],
+    ['1.0', '1.0.0.1', -1],
+    ['99999999999999999999.1', '99999999999999999999.0', 1],
+  ])('%s against %s: %i', (a, b, sign) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(sign);
+    expect(Math.sign(compareVersions(b, a))).toBe(-sign || 0);
   });
 });
 
