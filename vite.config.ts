@@ -1,18 +1,25 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type LogLevel, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+const projectDir = path.dirname(fileURLToPath(import.meta.url));
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
 
 // The app's own assets (flag images) keep their paths under /assets/: served
 // as they are in dev, copied unchanged (not hashed) into the build.
 function appAssets(): Plugin {
-  const dir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'assets');
-  const files = (d: string): string[] =>
-    readdirSync(d).flatMap((name) => {
-      const full = path.join(d, name);
-      return statSync(full).isDirectory() ? files(full) : [full];
-    });
+  const dir = path.join(projectDir, 'assets');
   return {
     name: 'pelvaro-app-assets',
     configureServer(server) {
@@ -24,7 +31,7 @@ function appAssets(): Plugin {
       });
     },
     generateBundle() {
-      for (const file of files(dir)) {
+      for (const file of filesUnder(dir)) {
         this.emitFile({ type: 'asset', fileName: path.posix.join('assets', path.relative(dir, file).split(path.sep).join('/')), source: readFileSync(file) });
       }
     },
@@ -34,22 +41,177 @@ function appAssets(): Plugin {
 // What the web build reports as the installed package: package.json's version
 // and the Android versionCode, so web and native report the same build.
 function packageDefines(): Record<string, string> {
-  const dir = path.dirname(fileURLToPath(import.meta.url));
-  const { version } = JSON.parse(readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version: string };
-  const gradle = path.join(dir, 'android', 'app', 'build.gradle');
+  const { version } = JSON.parse(readFileSync(path.join(projectDir, 'package.json'), 'utf8')) as { version: string };
+  const gradle = path.join(projectDir, 'android', 'app', 'build.gradle');
   const build = statSync(gradle, { throwIfNoEntry: false }) ? /versionCode\s+(\d+)/.exec(readFileSync(gradle, 'utf8'))?.[1] : undefined;
   return { __PELVARO_VERSION__: JSON.stringify(version), __PELVARO_BUILD__: JSON.stringify(build ?? '1') };
 }
 
+// The installable, offline web app: the manifest, and the service worker
+// (src/sw.ts) with the build's file list injected for precaching.
+function installableApp(swLogLevel: { value: LogLevel }): PluginOption[] {
+  const plugins = VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    // src/platform/service_worker.ts registers it, on web and native alike.
+    injectRegister: false,
+    manifest: {
+      id: '/',
+      name: 'Pelvaro',
+      short_name: 'Pelvaro',
+      description: 'The global and country rank of your websites, day by day.',
+      lang: 'en-US',
+      display: 'standalone',
+      theme_color: '#2196F3',
+      background_color: '#F8F8F8',
+      // Drawn from public/favicon.svg by scripts/app_icons.js.
+      icons: [
+        { src: 'icons/pwa-192x192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/pwa-512x512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-icon-512x512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    // The shell's glob below already takes the icons.
+    includeManifestIcons: false,
+    injectManifest: {
+      rollupFormat: 'iife',
+      // The whole shell, flags included (252 files, about 260 kB: a quarter of
+      // the wasm), so a card's flag shows offline too; the manifest is added
+      // by the plugin itself.
+      globPatterns: ['**/*.{html,js,css,wasm,png,svg}'],
+      // Every file gets a revision, also those under assets/ whose names carry
+      // no hash (the flags): a changed flag is fetched again with its version.
+      dontCacheBustURLsMatching: undefined,
+    },
+    integration: {
+      configureOptions(viteConfig) {
+        swLogLevel.value = viteConfig.logLevel ?? swLogLevel.value;
+      },
+      // The worker's own build speaks as loudly as the app's.
+      configureCustomSWViteBuild(inlineConfig) {
+        inlineConfig.logLevel = swLogLevel.value;
+      },
+    },
+  });
+  // Only the app at the project root has a worker: the test pages' build
+  // (tests/e2e/harness) reuses this config from another root.
+  return plugins.map((plugin) => ({
+    ...plugin,
+    apply: (config, env) =>
+      path.resolve(config.root ?? '.') === projectDir &&
+      (typeof plugin.apply === 'function' ? plugin.apply(config, env) : plugin.apply === undefined || plugin.apply === env.command),
+  }));
+}
+
+const kB = (bytes: number) => (bytes >= 1e6 ? `${(bytes / 1e6).toFixed(2)} MB` : `${(bytes / 1e3).toFixed(1)} kB`);
+
+/** The injected precache list of a built service worker, as [url, …]. */
+function precachedUrls(sw: string): string[] {
+  const list = /\[\{"(?:url|revision)":[\s\S]*?\}\]/.exec(sw)?.[0];
+  return list === undefined ? [] : (JSON.parse(list) as { url: string }[]).map((entry) => entry.url);
+}
+
+// `vite build` prints this instead of every file (252 of them flags): what was
+// written, what the page loads before the app runs, and what an install keeps
+// for offline use. Warnings still come through; `--logLevel info` lists every file.
+function buildSummary(): Plugin {
+  let outDir = '';
+  let quiet = false;
+  let started = 0;
+  let atStart = { files: 0, size: 0, gzip: 0 };
+  return {
+    name: 'pelvaro-build-summary',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+      quiet = config.logLevel === 'silent' || config.logLevel === 'error';
+    },
+    buildStart() {
+      started = performance.now();
+    },
+    generateBundle(_options, bundle) {
+      // The entry, the chunks it imports statically, and their CSS.
+      const loaded = new Set<string>();
+      const visit = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (loaded.has(fileName) || chunk?.type !== 'chunk') return;
+        loaded.add(fileName);
+        chunk.viteMetadata?.importedCss.forEach((css) => loaded.add(css));
+        chunk.imports.forEach(visit);
+      };
+      for (const output of Object.values(bundle)) if (output.type === 'chunk' && output.isEntry) visit(output.fileName);
+      atStart = { files: loaded.size, size: 0, gzip: 0 };
+      for (const fileName of loaded) {
+        const output = bundle[fileName];
+        const source = output.type === 'chunk' ? output.code : output.source;
+        atStart.size += Buffer.byteLength(source);
+        atStart.gzip += gzipSync(source).length;
+      }
+    },
+    // After the service worker's build, which runs when the app's has closed.
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (quiet) return;
+        const sizes = new Map(filesUnder(outDir).map((file) => [path.relative(outDir, file).split(path.sep).join('/'), statSync(file).size]));
+        const total = [...sizes.values()].reduce((sum, size) => sum + size, 0);
+        const seconds = ((performance.now() - started) / 1000).toFixed(1);
+        const lines = [
+          `Built ${sizes.size} files, ${kB(total)}, into ${path.relative(process.cwd(), outDir) || '.'} in ${seconds} s`,
+          `  loaded at start: ${atStart.files} JS and CSS files, ${kB(atStart.size)} (${kB(atStart.gzip)} gzip)`,
+        ];
+        const sw = sizes.has('sw.js') ? await readFile(path.join(outDir, 'sw.js'), 'utf8') : undefined;
+        if (sw !== undefined) {
+          const urls = precachedUrls(sw);
+          const size = urls.reduce((sum, url) => sum + (sizes.get(url) ?? 0), 0);
+          lines.push(`  precached for offline use: ${urls.length} files, ${kB(size)}`);
+        }
+        console.log(lines.join('\n'));
+      },
+    },
+  };
+}
+
+const swLogLevel: { value: LogLevel } = { value: 'warn' };
+
 export default defineConfig({
   define: packageDefines(),
-  plugins: [react(), appAssets()],
+  plugins: [react(), appAssets(), installableApp(swLogLevel), buildSummary()],
+  // Warnings and the summary above; not every file written.
+  logLevel: 'warn',
   // Deployment settings come from PELVARO_* variables at build time.
   envPrefix: ['VITE_', 'PELVARO_'],
   publicDir: 'public',
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', outDir: 'dist', emptyOutDir: true },
+  build: {
+    target: 'es2022',
+    outDir: 'dist',
+    emptyOutDir: true,
+    // The summary measures the start's gzip size itself, once.
+    reportCompressedSize: false,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports every Ionic component; their modules are free of
+        // side effects (Ionic's components/package.json says so, which the
+        // bundler does not read), so the ones the app never shows are dropped.
+        moduleSideEffects: (id) => !/\/node_modules\/@ionic\/core\/components\/ion-[^/]+\.js$/.test(id),
+      },
+      output: {
+        // Libraries in chunks of their own: each below the size warning, and
+        // cached across app versions while they stay the same.
+        codeSplitting: {
+          groups: [
+            { name: 'react', test: /\/node_modules\/(react|react-dom|scheduler)\// },
+            { name: 'ionic', test: /\/node_modules\/(@ionic\/core|@stencil)\// },
+            { name: 'ionic-react', test: /\/node_modules\/(@ionic\/react|ionicons)\// },
+          ],
+        },
+      },
+    },
+  },
   server: {
     // The dev server sends service requests to the local services beside it.
     proxy: Object.fromEntries(

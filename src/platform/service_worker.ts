@@ -1,8 +1,8 @@
-// The app's service worker (public/sw.js): shows the reminder, reports a click
-// on it, and keeps favicon and graph images in Cache Storage.
+// The app's service worker (built from src/sw.ts into sw.js): starts the app
+// offline from its precached shell, shows the reminder, reports a click on it,
+// and keeps favicon and graph images in Cache Storage.
 
-/** The message the worker posts to a page when the reminder is clicked (the same text is in sw.js). */
-export const notificationSelectMessage = 'pelvaro-notification-select';
+export { notificationSelectMessage } from './service_worker_protocol';
 
 let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
 

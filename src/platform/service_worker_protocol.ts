@@ -1,0 +1,7 @@
+// What the page and the service worker (src/sw.ts) both rely on.
+
+/** The message the worker posts to a page when the reminder is clicked. */
+export const notificationSelectMessage = 'pelvaro-notification-select';
+
+/** Favicon and graph answers, kept as the images' disk cache. */
+export const imageCacheName = 'pelvaro-images-v1';

@@ -1,0 +1,82 @@
+// Pelvaro's service worker: starts the app without the network from its
+// precached shell, shows the daily reminder (the page arms the timer and calls
+// showNotification), brings the app forward when the reminder is clicked, and
+// keeps favicon and graph images in Cache Storage as their disk cache.
+// Everything else (rank answers, the resolver, the update feed) goes to the
+// network untouched: no route here matches it.
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
+import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { CacheFirst } from 'workbox-strategies';
+import { ExpirationPlugin } from 'workbox-expiration';
+import { CacheableResponsePlugin } from 'workbox-cacheable-response';
+import { imageCacheName, notificationSelectMessage } from './platform/service_worker_protocol';
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
+
+const IMAGE_PATH = /^\/(icon|graph)(\/|$)/;
+const IMAGE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
+const IMAGE_MAX_ENTRIES = 500;
+
+// The build's file list, each with its revision: installing a new version
+// fetches only what changed, and the old version's files stay in use until it
+// is replaced. No skipWaiting: a page never runs chunks of two versions; the
+// new worker takes over once no page of the old one is open.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// The first install controls the page that installed it (nothing older to mix with).
+clientsClaim();
+
+// The app's one page, also with a query string (precacheAndRoute matches "/"
+// and "/index.html" only as they are). Other pages under the scope, such as
+// the test pages, are left to the network.
+const scopePath = new URL(self.registration.scope).pathname;
+const appPage = new RegExp(`^${scopePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(index\\.html)?(\\?|$)`);
+registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [appPage] }));
+
+registerRoute(
+  ({ url }) => IMAGE_PATH.test(url.pathname),
+  new CacheFirst({
+    cacheName: imageCacheName,
+    plugins: [
+      // Failed and opaque answers are not kept, so a later visit tries again.
+      new CacheableResponsePlugin({ statuses: [200] }),
+      new ExpirationPlugin({ maxAgeSeconds: IMAGE_MAX_AGE_SECONDS, maxEntries: IMAGE_MAX_ENTRIES }),
+    ],
+  }),
+);
+
+self.addEventListener('activate', (event) => {
+  // Caches of earlier workers of ours that this one no longer uses.
+  event.waitUntil(
+    (async () => {
+      for (const name of await caches.keys()) {
+        if (name.startsWith('pelvaro-') && name !== imageCacheName) await caches.delete(name);
+      }
+    })(),
+  );
+});
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(selectFromNotification(event.notification.data));
+});
+
+async function selectFromNotification(data: unknown): Promise<void> {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const client = windows.find((w) => w.focused) ?? windows[0];
+  if (client === undefined) {
+    // No page is open: a fresh start refreshes the list by itself.
+    await self.clients.openWindow(self.registration.scope);
+    return;
+  }
+  const payload = typeof data === 'object' && data !== null && typeof (data as { payload?: unknown }).payload === 'string'
+    ? (data as { payload: string }).payload
+    : null;
+  client.postMessage({ type: notificationSelectMessage, payload });
+  try {
+    await client.focus();
+  } catch {
+    // Focusing is refused outside a real click; the page is told all the same.
+  }
+}
