@@ -41,16 +41,23 @@ export class HomePageState extends ReminderState {
   alexaFavList: Alexa[] | undefined = undefined;
   alexaFavCount = 0;
   internetConnected = false;
+  /** False until the first connectivity check has answered: until then the
+   *  screen shows neither the list nor the no-connection placeholder. */
+  connectivityKnown = false;
+  /** False until My List has been read once, so an unread list is not shown as empty. */
+  myListLoaded = false;
   popupRate = false;
 
   private shown = false;
+  private firstCheck: Promise<void> | undefined;
 
   /** The first-shown steps, in their fixed order; none waits for another. */
   firstShown(): void {
     if (this.shown) return;
     this.shown = true;
     this.websiteHistoryOnload();
-    startWithoutWaiting(this.internetCheck());
+    this.firstCheck = this.internetCheck();
+    startWithoutWaiting(this.firstCheck);
     this.reminderTimeText = '';
     this.setUpNotifications();
     startWithoutWaiting(this._getnotificationbool());
@@ -84,10 +91,12 @@ export class HomePageState extends ReminderState {
       const list = await this.databaseHelper.getAlexaFavList();
       this.alexaList = list;
       this.alexaCount = list.length;
-      this.redraw();
     } catch (error) {
       console.log(errorText(error));
     }
+    // A list that cannot be read is shown as it stands rather than loading forever.
+    this.myListLoaded = true;
+    this.redraw();
   }
 
   /** Reloads the tracked list; completes (never rejects) once it is done. */
@@ -211,6 +220,17 @@ export class HomePageState extends ReminderState {
   /** Completes (never rejects) when the lookup has been handled. */
   async internetCheck(): Promise<void> {
     try {
+      await this.probe();
+    } finally {
+      if (!this.connectivityKnown) {
+        this.connectivityKnown = true;
+        this.redraw();
+      }
+    }
+  }
+
+  private async probe(): Promise<void> {
+    try {
       const addresses = await platform.resolver.lookup(settings.probeHost);
       if (addresses.length > 0 && addresses[0].length > 0) {
         this.internetConnected = true;
@@ -230,6 +250,12 @@ export class HomePageState extends ReminderState {
 
   /** The refresh button: every condition is read as it stands at the tap. */
   refreshPressed(): void {
+    // Before the first check has answered the connection is unknown, not
+    // missing: the tap waits for the answer instead of refusing.
+    if (!this.connectivityKnown && this.firstCheck !== undefined) {
+      startWithoutWaiting(this.firstCheck.then(() => this.refreshPressed()));
+      return;
+    }
     const connected = this.internetConnected;
     const count = this.alexaCount;
     const mayAsk = this.popupRate;

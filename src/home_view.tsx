@@ -3,7 +3,7 @@
 import { useRef, type KeyboardEvent, type ReactElement } from 'react';
 import { IonButton, IonCard, IonIcon } from '@ionic/react';
 import { bookmarkOutline, notifications, refresh, trash } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual';
 import { createAdsBanner, dockedButton, FlagImage, popupMenu, qelheader } from './functions';
 import { flagKey, rankDisplay, type HomePageState } from './home_state';
 import { formatDate } from './platform/format';
@@ -20,6 +20,16 @@ function estimatedHeight(index: number, alexaCount: number): number {
   return 96;
 }
 
+/** Room under the last card, so it can be scrolled clear of the docked button. */
+const END_INSET = 48;
+
+// The header (entry 0) holds the search box, whose text and suggestions live
+// as long as the home screen: it is always built, also while scrolled away.
+function withHeader(range: Range): number[] {
+  const indexes = defaultRangeExtractor(range);
+  return indexes[0] === 0 ? indexes : [0, ...indexes];
+}
+
 /** The list body: entries are built only when they are about to become visible. */
 export function getAlexaHomeListView(state: HomePageState): ReactElement {
   return <HomeList state={state} />;
@@ -27,17 +37,26 @@ export function getAlexaHomeListView(state: HomePageState): ReactElement {
 
 function HomeList({ state }: { state: HomePageState }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
+  const lastBuilt = useRef<VirtualItem[]>([]);
   const alexaCount = state.alexaCount;
   const virtualizer = useVirtualizer({
     count: alexaCount + LEADING_ENTRIES,
     getScrollElement: () => scroller.current,
     estimateSize: (index) => estimatedHeight(index, alexaCount),
+    rangeExtractor: withHeader,
+    paddingEnd: END_INSET,
     overscan: 4,
   });
+  // While a detail screen hides this one the list has no height and the
+  // virtualizer builds nothing; the entries built last stay, so the search
+  // box keeps its state and nothing is rebuilt on the way back.
+  let items = virtualizer.getVirtualItems();
+  if (items.length > 0) lastBuilt.current = items;
+  else items = lastBuilt.current.filter((item) => item.index < alexaCount + LEADING_ENTRIES);
   return (
     <div ref={scroller} className="home-list">
       <div className="home-list-space" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+        {items.map((item) => (
           <div
             key={item.key}
             data-index={item.index}
@@ -55,7 +74,8 @@ function HomeList({ state }: { state: HomePageState }): ReactElement {
 
 function listEntry(state: HomePageState, index: number): ReactElement {
   if (index === 0) return homeHeader();
-  if (index === 1) return state.alexaCount === 0 ? myList(1) : myList();
+  // Until My List has been read, its heading alone: an unread list is not an empty one.
+  if (index === 1) return state.myListLoaded && state.alexaCount === 0 ? myList(1) : myList();
   if (index === 2) return createAdsBanner(1);
   const record = state.alexaList?.[index - LEADING_ENTRIES];
   return qelMainCard(

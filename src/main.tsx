@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonFooter, IonNav, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -30,7 +30,7 @@ export function HomePage() {
   return (
     <IonPage className="home-page">
       <IonContent scrollY={false} className="home-content">
-        {state.internetConnected ? getAlexaHomeListView(state) : noInternetTemp()}
+        {homeBody(state)}
       </IonContent>
       <IonFooter className="qel-footer">
         {qel_bottom_menu(state)}
@@ -39,6 +39,12 @@ export function HomePage() {
       <ReminderDialog state={state} />
     </IonPage>
   );
+}
+
+/** The list while connected, the placeholder while not; neither while the first check is out. */
+function homeBody(state: HomePageState): ReactElement {
+  if (!state.connectivityKnown) return <div className="home-connecting" role="status" aria-label="Loading" />;
+  return state.internetConnected ? getAlexaHomeListView(state) : noInternetTemp();
 }
 
 /** The root object: title, light theme, en-US, the home screen. */

@@ -1,5 +1,5 @@
 // Advertising: the community AdMob plugin on Android. Web has no ad network
-// for this app, so there a banner keeps its reserved box and shows nothing.
+// for this app, so there a banner takes no space at all.
 import { useEffect, useRef } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
@@ -31,7 +31,11 @@ export type AdEventListener = (event: string, info: unknown) => void;
 interface MountedBanner {
   adUnit: string;
   size: BannerSize;
+  box: HTMLDivElement;
+  /** Where the native banner was placed, in window coordinates. */
   top: number;
+  /** Whether the native banner is showing (it is hidden while its box is elsewhere). */
+  showing: boolean;
   onEvent: { current: AdEventListener | undefined };
 }
 
@@ -52,12 +56,37 @@ function listenToBannerEvents(): void {
   }
 }
 
+// The plugin draws the banner as a native view at a fixed offset and has no
+// call to move it; showing it again would request a new ad. So while the list
+// scrolls its box away the banner is hidden, and it comes back when the box
+// is back where the banner stands.
+function followBoxOnScroll(): void {
+  if (following) return;
+  following = true;
+  document.addEventListener(
+    'scroll',
+    () => {
+      const top = mounted.at(-1);
+      if (!top) return;
+      const inPlace = Math.abs(top.box.getBoundingClientRect().top - top.top) < 1;
+      if (inPlace === top.showing) return;
+      top.showing = inPlace;
+      startWithoutWaiting(inPlace ? AdMob.resumeBanner() : AdMob.hideBanner());
+    },
+    { capture: true, passive: true },
+  );
+}
+
+let following = false;
+
 function showTopBanner(): void {
   const top = mounted.at(-1);
   if (!top) {
     startWithoutWaiting(AdMob.removeBanner());
     return;
   }
+  top.top = Math.round(top.box.getBoundingClientRect().top);
+  top.showing = true;
   startWithoutWaiting(
     AdMob.showBanner({
       adId: top.adUnit,
@@ -70,8 +99,9 @@ function showTopBanner(): void {
   );
 }
 
-/** A banner of a standard size for an ad unit; its box is reserved on every
- *  platform. onEvent hears the SDK's banner events (native only). */
+/** A banner of a standard size for an ad unit. On native its box is reserved
+ *  before the ad loads, so nothing moves when it arrives; on web there is no
+ *  banner and no box. onEvent hears the SDK's banner events (native only). */
 export function AdBanner({ adUnit, size, onEvent }: { adUnit: string; size: BannerSize; onEvent?: AdEventListener }) {
   const box = useRef<HTMLDivElement>(null);
   const eventListener = useRef(onEvent);
@@ -81,7 +111,8 @@ export function AdBanner({ adUnit, size, onEvent }: { adUnit: string; size: Bann
   useEffect(() => {
     if (!Capacitor.isNativePlatform() || !box.current) return;
     listenToBannerEvents();
-    const banner: MountedBanner = { adUnit, size, top: Math.round(box.current.getBoundingClientRect().top), onEvent: eventListener };
+    followBoxOnScroll();
+    const banner: MountedBanner = { adUnit, size, box: box.current, top: 0, showing: true, onEvent: eventListener };
     mounted.push(banner);
     showTopBanner();
     return () => {
@@ -89,6 +120,7 @@ export function AdBanner({ adUnit, size, onEvent }: { adUnit: string; size: Bann
       showTopBanner();
     };
   }, [adUnit, size]);
+  if (!Capacitor.isNativePlatform()) return null;
   const { width, height } = bannerSizes[size];
   return <div ref={box} className="pelvaro-ad-banner" style={{ width, height, margin: '0 auto', flex: 'none' }} />;
 }

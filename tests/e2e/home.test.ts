@@ -158,11 +158,11 @@ test('delete: "No" keeps the site, "Yes" removes it with "Removed from the List"
   await expect(cards(page).nth(0).locator('.home-flag-label')).toHaveText('  COUNTRY Rank');
   await expect(cards(page).nth(0).locator('img.qel-flag')).toHaveAttribute('src', /flags\/Country\.png$/);
 
-  // Header, heading, the large banner, then the cards numbered from 1.
+  // Header, heading, the banner's entry (empty on the web), then the cards numbered from 1.
   const entry = (index: number) => page.locator(`.home-list-entry[data-index="${index}"]`);
   await expect(entry(0).getByText('PELVARO')).toBeVisible();
   await expect(entry(1)).toHaveText('My List (' + date + ')');
-  expect(await entry(2).locator('.pelvaro-ad-banner').boundingBox()).toMatchObject({ width: 320, height: 100 });
+  expect(await entry(2).evaluate((e) => [e.childNodes.length, e.getBoundingClientRect().height])).toEqual([0, 0]);
   await expect(entry(3).locator('.home-card-number')).toHaveText('1');
   await expect(entry(4).locator('.home-card-domain')).toHaveText('yandex.ru');
   await expect(entry(3).locator('.home-card-delete ion-icon')).toHaveCSS('color', 'rgb(241, 84, 17)');

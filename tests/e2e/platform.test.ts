@@ -292,16 +292,11 @@ test.describe('network image', () => {
 });
 
 test.describe('ad banner on web', () => {
-  for (const [size, height] of [
-    ['BANNER', 50],
-    ['LARGE_BANNER', 100],
-  ] as const) {
-    test(`${size} keeps a ${height}-unit box and shows nothing in it`, async ({ page }) => {
+  for (const size of ['BANNER', 'LARGE_BANNER'] as const) {
+    test(`${size} takes no space: there is no ad network on the web`, async ({ page }) => {
       await page.evaluate((s) => window.platformHarness.showBanner(s), size);
-      const box = page.locator('#banner > div');
-      await expect(box).toHaveCount(1);
-      expect(await box.boundingBox()).toMatchObject({ width: 320, height });
-      expect(await box.evaluate((el) => el.childNodes.length)).toBe(0);
+      await expect(page.locator('#banner')).toHaveCount(1);
+      expect(await page.locator('#banner').evaluate((el) => [el.childNodes.length, el.getBoundingClientRect().height])).toEqual([0, 0]);
     });
   }
 });

@@ -437,6 +437,7 @@ describe('connectivity check', () => {
   ] as const)('%s', async (_name, lookup, before, after, line) => {
     platform.resolver = { lookup: async () => lookup() };
     const state = new HomePageState();
+    state.connectivityKnown = true;
     state.internetConnected = before;
     const redraws = vi.fn();
     state.subscribe(redraws);
@@ -449,6 +450,49 @@ describe('connectivity check', () => {
   it('probes the configured host', async () => {
     await new HomePageState().internetCheck();
     expect(lookups).toEqual([settings.probeHost]);
+  });
+
+  it.each([
+    ['an address', async () => [new Uint8Array([1, 2, 3, 4])]],
+    ['a socket failure', async () => Promise.reject(new SocketError('Failed host lookup'))],
+    ['another failure', async () => Promise.reject(new Error('resolver answered 500'))],
+    ['no address', async () => []],
+  ] as const)('is unknown until the first check has answered with %s, then known', async (_name, lookup) => {
+    const answer = deferred<void>();
+    platform.resolver = {
+      lookup: async () => {
+        await answer.promise;
+        return lookup();
+      },
+    };
+    const state = showHome();
+    await flush();
+    expect(state.connectivityKnown).toBe(false);
+    const redraws = vi.fn();
+    state.subscribe(redraws);
+    answer.resolve();
+    await vi.waitFor(() => expect(state.connectivityKnown).toBe(true));
+    expect(redraws).toHaveBeenCalled();
+  });
+});
+
+describe('My List before its first read', () => {
+  it('is not loaded until the first reload has completed, also when that reload fails', async () => {
+    const read = deferred<Alexa[]>();
+    vi.spyOn(db, 'getAlexaFavList').mockImplementationOnce(() => read.promise);
+    const state = showHome();
+    await flush();
+    expect(state.myListLoaded).toBe(false);
+    read.resolve([Alexa.history()]);
+    await vi.waitFor(() => expect(state.myListLoaded).toBe(true));
+    expect(state.alexaCount).toBe(1);
+
+    const failing = new HomePageState();
+    vi.spyOn(db, 'getAlexaFavList').mockRejectedValueOnce(new Error('DatabaseException(disk I/O error)'));
+    failing.firstShown();
+    failing.drawn();
+    await vi.waitFor(() => expect(failing.myListLoaded).toBe(true));
+    expect(failing.alexaCount).toBe(0);
   });
 });
 
@@ -492,6 +536,44 @@ describe('refresh button', () => {
     await tap(state);
     expect(log).toContain('true');
     await vi.waitFor(() => expect(http.rankRequests.sort()).toEqual(['a.com', 'b.com']));
+  });
+
+  it('a tap before the first check has answered waits for it, then refreshes or refuses by its answer', async () => {
+    for (const [lookup, refused] of [
+      [async () => [new Uint8Array([127, 0, 0, 1])], false],
+      [async () => Promise.reject(new SocketError('Failed host lookup')), true],
+    ] as const) {
+      await clearDatabase();
+      await track('a.com');
+      http.ranks.set('a.com', response(200, rankXml('a.com/', 10)));
+      toasts.length = 0;
+      const answer = deferred<void>();
+      platform.resolver = {
+        lookup: async () => {
+          await answer.promise;
+          return lookup();
+        },
+      };
+      const state = showHome();
+      // The start-up walk does not look at connectivity: let it finish first.
+      await vi.waitFor(() => expect(toasts).toEqual(['List Updated']));
+      await flush();
+      toasts.length = 0;
+      http.rankRequests.length = 0;
+      state.refreshPressed();
+      await flush();
+      expect(toasts).toEqual([]);
+      expect(http.rankRequests).toEqual([]);
+      answer.resolve();
+      if (refused) {
+        await vi.waitFor(() => expect(toasts).toEqual(['Internet Not Connected']));
+        await flush();
+        expect(http.rankRequests).toEqual([]);
+      } else {
+        await vi.waitFor(() => expect(http.rankRequests).toEqual(['a.com']));
+        expect(toasts).not.toContain('Internet Not Connected');
+      }
+    }
   });
 
   it('reads connectivity at the moment of the tap, not after the check it starts', async () => {
