@@ -64,9 +64,8 @@ test('typing a domain and pressing Enter shows its ranks, flag, graphs and heart
   await expect(flag).toHaveAttribute('src', '/assets/icons/flags/gb.png');
   await expect.poll(() => flag.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await expect(screen.getByRole('button', { name: 'Add to your List' })).toBeVisible();
-  // The large banner's box, between the site card and the ranks.
-  const banner = screen.locator('.qel-banner .pelvaro-ad-banner');
-  await expect.poll(() => banner.boundingBox()).toMatchObject({ width: 320, height: 100 });
+  // The banner's place, between the site card and the ranks, is empty on the web.
+  expect(await screen.locator('.qel-banner').evaluate((e) => [e.childNodes.length, e.getBoundingClientRect().height])).toEqual([0, 0]);
   // Favicon and graphs are asked for the site URL, encoded.
   await expect(screen.locator('.qel-favicon img')).toHaveAttribute('src', '/icon?size=20&url=bbc.co.uk');
   for (const [title, kind] of [
