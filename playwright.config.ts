@@ -14,7 +14,14 @@ function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
-const port = Number(process.env.E2E_PORT ?? 8791);
+// A free port unless E2E_PORT names one. The config is read again in each
+// worker: the environment carries the first choice to them.
+function freePort(): number {
+  const script = "const s=require('net').createServer().listen(0,'localhost',()=>{console.log(s.address().port);s.close()})";
+  return Number(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim());
+}
+process.env.E2E_PORT ??= String(freePort());
+const port = Number(process.env.E2E_PORT);
 
 export default defineConfig({
   testDir: 'tests/e2e',
