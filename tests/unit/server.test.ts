@@ -267,21 +267,61 @@ describe('update feed', () => {
 });
 
 describe('resolver', () => {
-  const resolve = async (query: string) => {
-    const response = await get(`/dns-query?${query}`);
+  const resolve = async (query: string, at = base) => {
+    const response = await fetch(`${at}/dns-query?${query}`);
     return { status: response.status, type: response.headers.get('content-type'), json: response.status === 200 ? await response.json() : undefined };
   };
 
-  it('resolves localhost to the loopback address', async () => {
-    const { status, type, json } = await resolve('name=localhost&type=A');
+  // The machine's own resolver is not asked: lookups go through the seam.
+  const asked: [string, number][] = [];
+  const names: Record<string, { address: string; family: number }[] | string> = {
+    'example.org': [
+      { address: '93.184.215.14', family: 4 },
+      { address: '93.184.215.15', family: 4 },
+    ],
+    'v6.example.org': [{ address: '2606:2800:21f:cb07::1', family: 6 }],
+    'xn--bcher-kva.example': [{ address: '10.0.0.7', family: 4 }],
+    'no-such-host.invalid': 'ENOTFOUND',
+    'no-address.example': 'ENODATA',
+    'broken.example': 'ESERVFAIL',
+  };
+  let fake: Server;
+  let fakeBase: string;
+  beforeAll(async () => {
+    fake = createServer({
+      dist,
+      feed: settingsFromEnv({}).feed,
+      lookup: async (host, { family }) => {
+        asked.push([host, family]);
+        const known = names[host];
+        if (known === undefined || typeof known === 'string') throw Object.assign(new Error(`lookup ${host}`), { code: known ?? 'ENOTFOUND' });
+        return known;
+      },
+    });
+    fakeBase = await listen(fake);
+  });
+  afterAll(() => new Promise<void>((done) => fake.close(() => done())));
+
+  it.each([
+    ['addresses, in order', 'name=example.org&type=A', 'example.org', 4, { Status: 0, Answer: [{ name: 'example.org.', type: 1, TTL: 0, data: '93.184.215.14' }, { name: 'example.org.', type: 1, TTL: 0, data: '93.184.215.15' }] }],
+    ['AAAA by name or number', 'name=v6.example.org&type=28', 'v6.example.org', 6, { Status: 0, Answer: [{ name: 'v6.example.org.', type: 28, data: '2606:2800:21f:cb07::1' }] }],
+    ['a trailing dot and Unicode letters', 'name=b%C3%BCcher.example.&type=A', 'xn--bcher-kva.example', 4, { Status: 0, Answer: [{ data: '10.0.0.7' }] }],
+    ['NXDOMAIN for a name that does not exist', 'name=no-such-host.invalid&type=A', 'no-such-host.invalid', 4, { Status: 3 }],
+    ['no answer for a name without addresses', 'name=no-address.example', 'no-address.example', 4, { Status: 0 }],
+    ['SERVFAIL for any other failure', 'name=broken.example&type=A', 'broken.example', 4, { Status: 2, Comment: 'ESERVFAIL' }],
+  ])('answers %s', async (_name, query, host, family, expected) => {
+    asked.length = 0;
+    const { status, type, json } = await resolve(query, fakeBase);
     expect([status, type]).toEqual([200, 'application/dns-json']);
-    expect(json).toMatchObject({ Status: 0, Answer: [{ name: 'localhost.', type: 1, data: '127.0.0.1' }] });
+    expect(asked).toEqual([[host, family]]);
+    expect(json).toMatchObject({ ...expected, Question: [{ name: `${host}.` }] });
+    if (!('Answer' in expected)) expect(json.Answer).toBeUndefined();
   });
 
-  it('answers NXDOMAIN for a name that does not exist', async () => {
-    const { json } = await resolve('name=no-such-host.invalid&type=A');
-    expect(json).toMatchObject({ Status: 3 });
-    expect(json.Answer).toBeUndefined();
+  it('asks the system resolver by default, which resolves localhost to the loopback address', async () => {
+    const { status, json } = await resolve('name=localhost&type=A');
+    expect(status).toBe(200);
+    expect(json).toMatchObject({ Status: 0, Answer: [{ name: 'localhost.', type: 1, data: '127.0.0.1' }] });
   });
 
   it.each([
@@ -292,8 +332,10 @@ describe('resolver', () => {
     ['an overlong name', `name=${'a'.repeat(300)}`],
     ['markup', 'name=%3Cscript%3E'],
     ['an empty label', 'name=a..b'],
-  ])('refuses %s with 400', async (_name, query) => {
-    expect((await resolve(query)).status).toBe(400);
+  ])('refuses %s with 400, asking nobody', async (_name, query) => {
+    asked.length = 0;
+    expect((await resolve(query, fakeBase)).status).toBe(400);
+    expect(asked).toEqual([]);
   });
 });
 
