@@ -1,6 +1,6 @@
 // The bottom bars' shared pieces: the application menu, the round button
 // docked in the notch, and the detail screens' bar.
-import { useState, type ReactElement } from 'react';
+import { useId, type ReactElement } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { arrowBack, menu } from 'ionicons/icons';
 import { _menu_todo, MENU_ENTRIES } from './menu';
@@ -9,21 +9,30 @@ import type { StateBase } from './state';
 import './bottom_bar.css';
 
 function PopupMenu({ screen }: { screen: StateBase }): ReactElement {
-  // The event places the list at the button.
-  const [openedBy, setOpenedBy] = useState<MouseEvent | undefined>(undefined);
-  const choose = (key: string) => {
-    setOpenedBy(undefined);
-    _menu_todo(key, screen);
-  };
+  // Each screen has its own menu button; the popover finds its trigger by id.
+  const id = useId();
+  // The popover opens and closes itself on the button's taps, so no state of
+  // ours can lag behind it: a late close of an earlier opening shuts nothing.
+  // Its contents stay mounted so that their size is known at the first
+  // opening, which places the list above the button from the start.
   return (
     <>
-      <IonButton fill="clear" className="qel-bar-button" aria-label="Menu" onClick={(event) => setOpenedBy(event.nativeEvent)}>
+      <IonButton id={id} fill="clear" className="qel-bar-button" aria-label="Menu">
         <IonIcon slot="icon-only" icon={menu} />
       </IonButton>
-      <IonPopover isOpen={openedBy !== undefined} event={openedBy} onDidDismiss={() => setOpenedBy(undefined)} className="qel-menu">
+      <IonPopover
+        trigger={id}
+        triggerAction="click"
+        reference="trigger"
+        side="top"
+        alignment="end"
+        keepContentsMounted
+        dismissOnSelect
+        className="qel-menu"
+      >
         <IonList lines="none">
           {MENU_ENTRIES.map(([label, key]) => (
-            <IonItem key={key} button detail={false} className="qel-menu-item" onClick={() => choose(key)}>
+            <IonItem key={key} button detail={false} className="qel-menu-item" onClick={() => _menu_todo(key, screen)}>
               <IonLabel>{label}</IonLabel>
             </IonItem>
           ))}

@@ -267,7 +267,8 @@ test('the menu offers its five entries; About App shows the version', async ({ p
   await expect(screen.locator('.qel-site-url')).toHaveText('bbc.co.uk');
   const about = logged(page, 'aboutapp');
   await screen.getByRole('button', { name: 'Menu' }).click();
-  const entries = page.locator('ion-popover .qel-menu-item');
+  // Every screen keeps its own menu mounted: the one shown is the one opened.
+  const entries = page.locator('ion-popover:not(.overlay-hidden) .qel-menu-item');
   await expect(entries).toHaveText(['About App', 'Share App', 'Rate App', 'More Apps', 'Close']);
   await expect.poll(() => entries.evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().height)))).toEqual([48, 48, 48, 48, 48]);
   await entries.filter({ hasText: 'About App' }).click();
