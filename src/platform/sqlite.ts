@@ -1,11 +1,13 @@
 // SQLite: the official WebAssembly build, in a dedicated worker persisted
 // through the OPFS SAH-pool VFS in browsers; in-process and in memory in Node.
 import {
+  rowMaps,
   SqliteEngine,
   type EngineFailure,
   type EngineReply,
   type EngineRequest,
   type OpenResult,
+  type ResultRows,
   type Row,
   type RunResult,
   type SqlValue,
@@ -117,7 +119,7 @@ class EngineConnection implements SqliteConnection {
   }
 
   async query(sql: string, params: SqlValue[] = []): Promise<Row[]> {
-    return (await this.call({ kind: 'query', handle: this.handle, sql, params }, sql, params)) as Row[];
+    return rowMaps((await this.call({ kind: 'query', handle: this.handle, sql, params }, sql, params)) as ResultRows);
   }
 
   private async call(request: EngineRequest, sql: string, params: SqlValue[]): Promise<unknown> {

@@ -8,6 +8,21 @@ export type SqlValue = string | number | bigint | null | Uint8Array;
 /** One result row; of two columns with one name, the last one stands. */
 export type Row = Record<string, SqlValue>;
 
+/** Query results as they cross the worker boundary: names once, rows as arrays. */
+export interface ResultRows {
+  columns: string[];
+  rows: SqlValue[][];
+}
+
+/** Rows as maps; of two columns with one name, the later stands (as in SQLite's own row maps). */
+export function rowMaps({ columns, rows }: ResultRows): Row[] {
+  return rows.map((values) => {
+    const row: Row = {};
+    columns.forEach((column, i) => (row[column] = values[i]));
+    return row;
+  });
+}
+
 export interface RunResult {
   changes: number;
   lastInsertRowId: number;
@@ -99,16 +114,8 @@ export class SqliteEngine {
         };
         return result;
       }
-      case 'query': {
-        const rows = this.database(request.handle).exec({
-          sql: request.sql,
-          bind: bindable(request.params),
-          rowMode: 'object',
-          returnValue: 'resultRows',
-        });
-        // Plain objects, as they arrive from the worker too.
-        return rows.map((row) => ({ ...row }) as Row);
-      }
+      case 'query':
+        return queryRows(await this.library(), this.database(request.handle), request.sql, request.params);
       case 'fileNames':
         return this.host.fileNames();
     }
@@ -142,6 +149,34 @@ export class SqliteEngine {
     const db = this.databases[handle];
     if (db === undefined) throw new Error(`no open database under handle ${handle}`);
     return db;
+  }
+}
+
+// The library decodes text with a decoder that drops a leading byte order
+// mark, so a stored "\uFEFFx" would read back as "x" and match nothing. Text
+// is read as its bytes and decoded here, keeping every character stored.
+const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+
+function queryRows(sqlite3: Sqlite3Static, db: Database, sql: string, params: SqlValue[]): ResultRows {
+  const statement = db.prepare(sql);
+  try {
+    if (params.length > 0) statement.bind(params);
+    const columns = Array.from({ length: statement.columnCount }, (_, i) => statement.getColumnName(i));
+    const rows: SqlValue[][] = [];
+    while (statement.step()) {
+      const row: SqlValue[] = [];
+      for (let i = 0; i < columns.length; i++) {
+        row.push(
+          sqlite3.capi.sqlite3_column_type(statement, i) === sqlite3.capi.SQLITE_TEXT
+            ? textDecoder.decode(statement.getBlob(i) ?? new Uint8Array())
+            : (statement.get(i) as SqlValue),
+        );
+      }
+      rows.push(row);
+    }
+    return { columns, rows };
+  } finally {
+    statement.finalize();
   }
 }
 

@@ -214,6 +214,22 @@ describe('My List', () => {
     expect((await helper().getAlexaSearchList('gone')).map((a) => a.history_domain)).toEqual(['gone.com']);
   });
 
+  it.each([
+    ['a leading byte order mark', '\uFEFFbom.com'],
+    ['only byte order marks', '\uFEFF\uFEFF'],
+    ['a zero-width space', 'a\u200Bb.com'],
+    ['a right-to-left override', '\u202Emoc.live'],
+    ['letters outside the basic plane', '\u{1F600}.example'],
+  ])('a domain with %s reads back as stored, so its card deletes it', async (_name, domain) => {
+    await helper().insertAlexaFav(trackedRecord(domain, 'Dec 1, 2020'));
+    await helper().insertAlexaHistory(historyRecord({ domain, date: 'Dec 1, 2020', globalRank: '7' }));
+    const [listed] = await helper().getAlexaFavList();
+    expect(listed.history_domain).toBe(domain);
+    expect((await helper().getAlexaFavTableList())[0].get_domain_name).toBe(domain);
+    expect((await helper().getAlexaSearchList(domain))[0]?.history_domain).toBe(domain);
+    expect(await helper().deleteAlexaFav(listed.history_domain!)).toBe(1);
+  });
+
   it('a domain made of SQL stays a value', async () => {
     const domain = "x.com'); DROP TABLE fav_alexa; --";
     await helper().insertAlexaFav(trackedRecord(domain, 'Dec 1, 2020'));
