@@ -76,12 +76,12 @@ function installableApp(swLogLevel: { value: LogLevel }): PluginOption[] {
     includeManifestIcons: false,
     injectManifest: {
       rollupFormat: 'iife',
-      // The whole shell, flags included (252 files, about 260 kB: a quarter of
-      // the wasm), so a card's flag shows offline too; the manifest is added
-      // by the plugin itself.
+      // The shell; the manifest is added by the plugin itself. The 252 flags
+      // are kept by the worker as they are shown (see src/sw.ts).
       globPatterns: ['**/*.{html,js,css,wasm,png,svg}'],
+      globIgnores: ['assets/icons/flags/**'],
       // Every file gets a revision, also those under assets/ whose names carry
-      // no hash (the flags): a changed flag is fetched again with its version.
+      // no hash (the notification icon).
       dontCacheBustURLsMatching: undefined,
     },
     integration: {

@@ -7,7 +7,7 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst } from 'workbox-strategies';
+import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { imageCacheName, notificationSelectMessage } from './platform/service_worker_protocol';
@@ -17,8 +17,9 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | Precac
 const IMAGE_PATH = /^\/(icon|graph)(\/|$)/;
 const IMAGE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
 const IMAGE_MAX_ENTRIES = 500;
+const FLAG_CACHE = 'pelvaro-flags-v1';
 
-// The build's file list, each with its revision: installing a new version
+// The build's file list (the shell, less the flags), each with its revision: installing a new version
 // fetches only what changed, and the old version's files stay in use until it
 // is replaced. No skipWaiting: a page never runs chunks of two versions; the
 // new worker takes over once no page of the old one is open.
@@ -33,6 +34,15 @@ clientsClaim();
 const scopePath = new URL(self.registration.scope).pathname;
 const appPage = new RegExp(`^${scopePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(index\\.html)?(\\?|$)`);
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [appPage] }));
+
+// Flags are kept as they are shown, not precached: Workbox precaches one file
+// at a time, and 252 of them made the first install take seconds. A card's
+// flag has been shown online before it is needed offline. Revalidated on use,
+// as their names carry no version.
+registerRoute(
+  ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(`${scopePath}assets/icons/flags/`),
+  new StaleWhileRevalidate({ cacheName: FLAG_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
+);
 
 registerRoute(
   ({ url }) => IMAGE_PATH.test(url.pathname),
@@ -51,7 +61,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const name of await caches.keys()) {
-        if (name.startsWith('pelvaro-') && name !== imageCacheName) await caches.delete(name);
+        if (name.startsWith('pelvaro-') && name !== imageCacheName && name !== FLAG_CACHE) await caches.delete(name);
       }
     })(),
   );

@@ -46,7 +46,13 @@ test('offline, the installed app starts: no-connection placeholder, bottom bar a
   });
   await page.goto('/');
   await untilInstalled(page);
-  // What the online start (and its refresh) left stored.
+  // A start under the worker: the cards show their flags, which it keeps.
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('img[src$="/flags/gb.png"], img[src$="/flags/ru.png"]').length))
+    .toBe(2);
+  await page.waitForFunction(() => [...document.images].filter((img) => img.src.includes('/flags/')).every((img) => img.complete && img.naturalWidth > 0));
+  // What the online starts (and their refreshes) left stored.
   const before = await storedRows(page);
   expect(before.tracked.map((row) => row.domain)).toEqual(tracked);
 
@@ -68,6 +74,11 @@ test('offline, the installed app starts: no-connection placeholder, bottom bar a
     await refreshFailed;
   }
   await expect.poll(() => log.filter((line) => line === 'not connected')).toHaveLength(2);
+  // Flags shown online are at hand offline; one never shown is not.
+  const flags = await page.evaluate(() =>
+    Promise.all(['gb', 'ru', 'fr'].map((code) => fetch(`/assets/icons/flags/${code}.png`).then((r) => (r.ok ? 'kept' : `answered ${r.status}`), () => 'failed'))),
+  );
+  expect(flags).toEqual(['kept', 'kept', 'failed']);
 
   // The test page is not part of the app's shell: it needs the network.
   await context.setOffline(false);
