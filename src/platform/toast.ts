@@ -3,6 +3,7 @@
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { startWithoutWaiting } from '../state';
+import './toast.css';
 
 export interface ToastAdapter {
   /** Short, at the bottom; a new toast replaces the one showing. Returns at once. */
@@ -16,7 +17,7 @@ let showing: HTMLIonToastElement | undefined;
 
 async function present(message: string, order: number): Promise<void> {
   defineCustomElement();
-  const toast = await toastController.create({ message, duration: shortDurationMs, position: 'bottom' });
+  const toast = await toastController.create({ message, duration: shortDurationMs, position: 'bottom', cssClass: 'pelvaro-toast' });
   // A later message was asked for while this one was being made: it wins.
   if (order !== latest) {
     toast.remove();

@@ -2,6 +2,7 @@
 // toasts that leave the bottom bar usable, dialog buttons as written, and
 // focus frames only for keyboard users.
 import { expect, test, type Page } from '@playwright/test';
+import { seedDatabase } from './db';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
@@ -107,3 +108,170 @@ for (const { name, open } of screens) {
     });
   }
 }
+
+interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+interface ToastHits {
+  message: string;
+  wrapper: Box;
+  /** A tap on the toast's text stays with the toast. */
+  textKept: boolean;
+  /** A tap inside the toast's box beside its text goes through. */
+  besideTextThrough: boolean;
+  controls: { name: string; box: Box; reached: boolean }[];
+  /** The entries of a menu open at that moment. */
+  menu: { name: string; reached: boolean }[];
+}
+
+/** At the moment each toast has appeared: where it is, and what a tap at each control's centre would reach. */
+async function recordToastHits(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const records: unknown[] = [];
+    (window as unknown as { toastHits: unknown[] }).toastHits = records;
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    };
+    const hitAt = (x: number, y: number) => document.elementFromPoint(x, y);
+    // Taps all over the control, not only at its centre.
+    const reaches = (el: Element) => {
+      const b = box(el);
+      return [0.1, 0.3, 0.5, 0.7, 0.9].every((across) =>
+        [0.2, 0.5, 0.8].every((down) => {
+          const hit = hitAt(b.left + across * (b.right - b.left), b.top + down * (b.bottom - b.top));
+          return hit !== null && el.contains(hit);
+        }),
+      );
+    };
+    document.addEventListener(
+      'ionToastDidPresent',
+      (event) => {
+        const toast = event.target as HTMLElement;
+        const wrapper = toast.shadowRoot!.querySelector('.toast-wrapper')!;
+        const message = toast.shadowRoot!.querySelector('.toast-message')!;
+        const text = box(message);
+        const around = box(wrapper);
+        const screen = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()!;
+        const footerTop = screen.querySelector('ion-footer')!.getBoundingClientRect().top;
+        const controls = [...screen.querySelectorAll('[aria-label]')]
+          .filter((el) => el.matches('ion-button, button'))
+          .map((el) => ({ name: el.getAttribute('aria-label')!, el, box: box(el) }))
+          // Cards' buttons scrolled out of the list, or under the bottom bar, are out of reach anyway.
+          .filter(({ el, box: b }) => el.closest('ion-footer') !== null || ((b.top + b.bottom) / 2 > 0 && (b.top + b.bottom) / 2 < footerTop))
+          .map(({ name, el, box: b }) => ({ name, box: b, reached: reaches(el) }));
+        const menu = [...document.querySelectorAll('ion-popover:not(.overlay-hidden) .qel-menu-item')].map((el) => ({
+          name: (el as HTMLElement).innerText,
+          reached: reaches(el),
+        }));
+        records.push({
+          message: (message as HTMLElement).innerText,
+          wrapper: around,
+          textKept: hitAt((text.left + text.right) / 2, (text.top + text.bottom) / 2) === toast,
+          besideTextThrough: hitAt(around.left + 3, (around.top + around.bottom) / 2) !== toast,
+          controls,
+          menu,
+        });
+      },
+      true,
+    );
+  });
+}
+
+function toastHits(page: Page): Promise<ToastHits[]> {
+  return page.evaluate(() => (window as unknown as { toastHits: ToastHits[] }).toastHits);
+}
+
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+test('while a toast shows, the bottom bar takes every tap, and the toast covers none of its buttons', async ({ page }) => {
+  await countOverlayEvents(page);
+  await recordToastHits(page);
+  // Offline, each tap on Refresh says so in a toast.
+  await page.route('**/dns-query**', (route) => route.abort());
+  await page.goto('/');
+  await expect(page.getByText('No Internet Connection')).toBeVisible();
+  await top(page).getByRole('button', { name: 'Refresh' }).tap();
+  await expect.poll(() => overlayEvents(page, 'ionToastDidPresent')).toBe(1);
+
+  const [shown] = await toastHits(page);
+  expect(shown.message).toBe('Internet Not Connected');
+  expect(shown.controls.map((control) => control.name).sort()).toEqual(['Menu', 'Refresh', 'Set Alert']);
+  for (const control of shown.controls) {
+    expect(control.reached, control.name).toBe(true);
+    expect(overlaps(control.box, shown.wrapper), control.name).toBe(false);
+  }
+  expect(shown.textKept).toBe(true);
+  expect(shown.besideTextThrough).toBe(true);
+
+  // A thumb does not wait for the toast to go.
+  const at = async (name: string) => {
+    const b = (await top(page).getByRole('button', { name }).boundingBox())!;
+    return [b.x + b.width / 2, b.y + b.height / 2] as const;
+  };
+  await page.touchscreen.tap(...(await at('Refresh')));
+  await expect.poll(() => overlayEvents(page, 'ionToastDidPresent')).toBe(2);
+  await page.touchscreen.tap(...(await at('Menu')));
+  await expect.poll(() => overlayEvents(page, 'ionPopoverDidPresent')).toBe(1);
+  await expect(shownMenu(page).locator('.qel-menu-item')).toHaveText(ENTRIES);
+});
+
+test('a toast over My List lets the cards\' delete buttons take taps and sits clear of them', async ({ page }) => {
+  await countOverlayEvents(page);
+  await recordToastHits(page);
+  await page.goto('/');
+  const date = await page.evaluate(() => new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }));
+  const domains = Array.from({ length: 12 }, (_, i) => `site${i + 1}.example`);
+  await seedDatabase(page, {
+    tracked: domains.map((domain) => ({ domain, date })),
+    history: domains.map((domain, i) => ({ domain, date, globalRank: String(i + 1), countryRank: '1', countryCode: 'FR' })),
+  });
+  // Keep the recorded ranks: no refresh writes a row, so no toast but the one asked for.
+  await page.route('**/data?**', (route) => route.abort());
+  await page.goto('/');
+  const cards = page.locator('.home-card');
+  await expect(cards.first()).toBeVisible();
+  // Cards scrolled to stand where the toast will.
+  await page.locator('.home-list').evaluate((list) => list.scrollTo(0, 300));
+  await cards.filter({ hasText: 'site3.example' }).getByRole('button', { name: 'Delete' }).tap();
+  await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).tap();
+  await expect.poll(() => overlayEvents(page, 'ionToastDidPresent')).toBe(1);
+
+  const [shown] = await toastHits(page);
+  expect(shown.message).toBe('Removed from the List');
+  const deletes = shown.controls.filter((control) => control.name === 'Delete');
+  // Some card's delete button is level with the toast, so the check means something.
+  expect(deletes.some((d) => d.box.top < shown.wrapper.bottom && shown.wrapper.top < d.box.bottom)).toBe(true);
+  for (const control of shown.controls) {
+    expect(control.reached, control.name).toBe(true);
+    expect(overlaps(control.box, shown.wrapper), control.name).toBe(false);
+  }
+});
+
+test('a toast that comes while the menu is open leaves every entry to the thumb', async ({ page }) => {
+  await countOverlayEvents(page);
+  await recordToastHits(page);
+  await page.goto('/');
+  await seedDatabase(page, { tracked: [{ domain: 'bbc.co.uk', date: 'Jan 1, 2021' }] });
+  // The start-up refresh's answer is held until the menu is open; its written row shows "List Updated".
+  let answer: () => void = () => {};
+  const asked = new Promise<void>((resolve) => {
+    void page.route('**/data?**', (route) => {
+      answer = () => void route.continue();
+      resolve();
+    });
+  });
+  await page.goto('/');
+  await asked;
+  await menuButton(page).tap();
+  await expect.poll(() => overlayEvents(page, 'ionPopoverDidPresent')).toBe(1);
+  answer();
+  await expect.poll(() => overlayEvents(page, 'ionToastDidPresent')).toBe(1);
+
+  const [shown] = await toastHits(page);
+  expect(shown.message).toBe('List Updated');
+  expect(shown.menu).toEqual(ENTRIES.map((name) => ({ name, reached: true })));
+});
