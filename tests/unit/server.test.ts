@@ -215,13 +215,23 @@ describe('graphs', () => {
     expect(image.doc.elements('circle')).toHaveLength(1);
   });
 
-  it.each([
-    ['y=t', 'Traffic Rank'],
-    ['y=q', 'Search Engine Traffic'],
-  ])('%s is titled %s', async (y, title) => {
+  it.each(['y=t', 'y=q'])('%s carries no title of its own (the card above it has one)', async (y) => {
     const image = await svgOf(await graph(`w=300&h=230&${y}&b=ffffff&n=666666&u=bbc.co.uk`));
-    expect(image.text).toContain(`>${title}<`);
+    expect(image.text).not.toContain('Traffic Rank');
+    expect(image.text).not.toContain('Search Engine Traffic');
+  });
+
+  it('draws the rank for y=t', async () => {
+    const image = await svgOf(await graph('w=300&h=230&y=t&b=ffffff&n=666666&u=bbc.co.uk'));
     expect(image.text).toContain(`>#${listedRank('bbc.co.uk')}<`);
+  });
+
+  it('says for y=q that the list has no search figures, and draws no series', async () => {
+    const image = await svgOf(await graph('w=300&h=230&y=q&b=ffffff&n=666666&u=bbc.co.uk'));
+    expect(image.text).toContain('>No search figures<');
+    expect(image.text).toContain('no search figures');
+    expect(image.doc.elements('circle')).toHaveLength(0);
+    expect(image.doc.elements('path')).toHaveLength(0);
   });
 
   it.each([
@@ -468,23 +478,31 @@ describe('settings from the environment', () => {
 });
 
 describe('npm start', () => {
-  it('prints its address, serves, and stops cleanly on SIGTERM', async () => {
+  /** Starts server/start.js with no stored lists; resolves with its output up to the address line. */
+  function start() {
     const child = spawn(process.execPath, [path.join(projectDir, 'server/start.js')], {
-      env: { ...process.env, PORT: '0', PELVARO_DIST: dist },
+      env: { ...process.env, PORT: '0', PELVARO_DIST: dist, PELVARO_RANK_DATA: path.join(work, 'no-ranks') },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    try {
-      const address = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.setEncoding('utf8');
-        child.stdout.on('data', (chunk: string) => {
-          out += chunk;
-          const match = /Pelvaro is running at (http:\/\/localhost:(\d+)\/)\n/.exec(out);
-          if (match) resolve(match[1]!);
-        });
-        child.on('exit', () => reject(new Error(`exited before listening: ${out}`)));
+    const started = new Promise<{ address: string; port: number; out: string }>((resolve, reject) => {
+      let out = '';
+      child.stdout.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
+        out += chunk;
+        const match = /Pelvaro is running at (http:\/\/localhost:(\d+)\/)\n/.exec(out);
+        if (match) resolve({ address: match[1]!, port: Number(match[2]), out });
       });
+      child.on('exit', () => reject(new Error(`exited before listening: ${out}`)));
+    });
+    return { child, exited, started };
+  }
+
+  it('says which ranks serve, prints its address, serves, and stops cleanly on SIGTERM', async () => {
+    const { child, exited, started } = start();
+    try {
+      const { address, out } = await started;
+      expect(out).toContain('ranks: bundled top-500 snapshot; run npm run ranks -- fetch for real data\n');
       const response = await fetch(`${address}data?cli=10&url=bbc.co.uk`, { headers: { Connection: 'keep-alive' } });
       expect(readRank(parseXml(await response.text())).countryCode).toBe('GB');
       expect(await (await fetch(address)).text()).toBe('<!doctype html><title>app</title>');
@@ -492,5 +510,32 @@ describe('npm start', () => {
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
+  });
+
+  it('stops on SIGTERM within its grace, past an idle kept-alive connection and a client stuck mid-request', async () => {
+    const { child, exited, started } = start();
+    const sockets: net.Socket[] = [];
+    try {
+      const { port } = await started;
+      const open = (bytes: string) =>
+        new Promise<net.Socket>((resolve) => {
+          const socket = net.connect(port, '127.0.0.1', () => {
+            socket.write(bytes);
+            resolve(socket);
+          });
+          socket.on('error', () => {});
+          sockets.push(socket);
+        });
+      const idle = await open('GET /zorvexia/torvanel.xml HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+      await new Promise((resolve) => idle.once('data', resolve));
+      await open('GET /data?cli=10&url=bbc.co.uk HTTP/1.1\r\nHost: x\r\n'); // headers never finished
+      const asked = performance.now();
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      expect(performance.now() - asked).toBeLessThan(5000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      child.kill('SIGKILL');
+    }
   });
 });
