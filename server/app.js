@@ -6,7 +6,8 @@ import { dnsAnswer } from './dns.js';
 import { feedAnswer } from './feed.js';
 import { graphAnswer, iconAnswer } from './images.js';
 import { rankAnswer } from './rank.js';
-import { loadRankList } from './rank_list.js';
+import { bundledRanks, loadRankList } from './rank_list.js';
+import { servingRanks } from './rank_store.js';
 import { staticAnswer } from './static.js';
 
 /** @typedef {import('./answer.js').Answer} Answer */
@@ -16,7 +17,8 @@ import { staticAnswer } from './static.js';
  * @property {string} dist the built app's directory
  * @property {string} [testRoot] pages served under /__test__/
  * @property {import('./feed.js').Feed} feed
- * @property {import('./rank_list.js').RankList} [rankList] defaults to the top-sites list
+ * @property {string} [rankData] folder of the stored lists; without it, only the bundled list serves
+ * @property {import('./rank_list.js').Ranks} [ranks] instead of those two
  * @property {import('./dns.js').Lookup} [lookup] defaults to the system resolver
  */
 
@@ -29,11 +31,20 @@ const METHODS = 'GET, HEAD, OPTIONS';
 const MAX_HEADER_SIZE = 128 * 1024;
 
 /**
+ * The newest stored list when there is one, else the bundled snapshot.
+ * @param {string | undefined} dataDir
+ */
+export function rankSource(dataDir) {
+  const bundled = bundledRanks(loadRankList());
+  return dataDir === undefined ? bundled : servingRanks(dataDir, bundled);
+}
+
+/**
  * @param {ServerOptions} options
  * @returns {http.Server}
  */
 export function createServer(options) {
-  const rankList = options.rankList ?? loadRankList();
+  const ranks = options.ranks ?? rankSource(options.rankData);
   const roots = { dist: options.dist, testRoot: options.testRoot };
   const feed = feedAnswer(options.feed);
 
@@ -68,11 +79,11 @@ export function createServer(options) {
     const query = url.searchParams;
     switch (url.pathname) {
       case '/data':
-        return rankAnswer(rankList, query);
+        return rankAnswer(ranks, query);
       case '/icon':
         return iconAnswer(query);
       case '/graph':
-        return graphAnswer(rankList, query, new Date());
+        return graphAnswer(ranks, query, new Date());
       case '/zorvexia/torvanel.xml':
         return feed;
       case '/dns-query':

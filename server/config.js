@@ -14,6 +14,7 @@ export const DEFAULT_PORT = 8787;
  * @property {string} dist
  * @property {string | undefined} testRoot
  * @property {import('./feed.js').Feed} feed
+ * @property {string} rankData the folder of the stored rank lists
  */
 
 /**
@@ -48,13 +49,30 @@ export function parsePort(text) {
   return Number(text);
 }
 
+/** @param {string | undefined} value @param {string} fallback */
+const or = (value, fallback) => (value === undefined || value === '' ? fallback : value);
+
+/**
+ * The folder of the stored rank lists, relative to the project.
+ * @param {NodeJS.ProcessEnv} env
+ */
+export function rankDataDir(env) {
+  return path.resolve(projectDir, or(env.PELVARO_RANK_DATA, 'data/ranks'));
+}
+
+/**
+ * Where `npm run ranks -- fetch` asks for Tranco's lists.
+ * @param {NodeJS.ProcessEnv} env
+ */
+export function trancoOrigin(env) {
+  return or(env.PELVARO_TRANCO_ORIGIN, 'https://tranco-list.eu');
+}
+
 /**
  * @param {NodeJS.ProcessEnv} env
  * @returns {ServerSettings}
  */
 export function settingsFromEnv(env) {
-  /** @param {string | undefined} value @param {string} fallback */
-  const or = (value, fallback) => (value === undefined || value === '' ? fallback : value);
   return {
     port: parsePort(env.PORT),
     dist: path.resolve(projectDir, or(env.PELVARO_DIST, 'dist')),
@@ -64,5 +82,6 @@ export function settingsFromEnv(env) {
       url: or(env.PELVARO_FEED_URL, storeLink()),
       notes: env.PELVARO_FEED_NOTES ?? '',
     },
+    rankData: rankDataDir(env),
   };
 }

@@ -4,11 +4,12 @@
 // Arguments go to Vite (e.g. `npm run dev -- --port 5174`).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { createServer } from './app.js';
+import { createServer, rankSource } from './app.js';
 import { projectDir, settingsFromEnv } from './config.js';
 
 const { port, ...options } = settingsFromEnv(process.env);
-const services = createServer(options);
+const ranks = rankSource(options.rankData);
+const services = createServer({ ...options, ranks });
 
 services.on('error', (error) => {
   console.error(`The local services could not start: ${error.message}`);
@@ -16,6 +17,7 @@ services.on('error', (error) => {
 });
 
 services.listen(port, 'localhost', () => {
+  console.log(ranks.describe());
   console.log(`Local services at http://localhost:${port}/ (the app: Vite's address below)`);
   const vite = spawn(path.join(projectDir, 'node_modules/.bin/vite'), process.argv.slice(2), {
     cwd: projectDir,

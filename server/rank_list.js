@@ -1,6 +1,7 @@
 // @ts-check
-// The ranking list behind /data and /graph: the top-sites package's snapshot
-// of Moz's top 500 domains, read once at start.
+// The rules every ranking list is read by (matching, countries), and the
+// bundled list that serves when no list is stored: the top-sites package's
+// snapshot of Moz's top 500 domains, read once at start.
 import { readFileSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -28,6 +29,26 @@ import { domainToASCII, domainToUnicode } from 'node:url';
  * @property {string} source e.g. "top-sites 1.1.222"
  */
 
+/**
+ * One list as the services name it.
+ * @typedef {object} Edition
+ * @property {string} label what `SOURCE` says, e.g. "tranco 2026-12-19"
+ * @property {string} source where the list comes from, e.g. "tranco"
+ * @property {Date} date the list's day
+ * @property {number} size how many sites it ranks
+ */
+
+/**
+ * What /data and /graph read: the newest list, and a site across every list.
+ * @typedef {object} Ranks
+ * @property {() => Edition} newest
+ * @property {(key: string) => (RankedSite & { previousRank: number | undefined }) | undefined} find
+ *   the site in the newest list, with its rank in the list before (if any)
+ * @property {(key: string) => { date: Date, rank: number | undefined }[]} series
+ *   the site's rank in each list, oldest first
+ * @property {() => string} describe one line for the start-up output
+ */
+
 // Country-code domains that are sold and used worldwide, so they say nothing
 // about a site's country (the generic ccTLDs search engines do not geotarget).
 const GENERIC_CCTLDS = new Set([
@@ -48,11 +69,27 @@ const regionNames = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'n
  * @returns {{ code: string, name: string } | undefined}
  */
 export function countryOfDomain(domain) {
-  const labels = domain.split('.');
-  if (labels.length < 2) return undefined;
-  const tld = labels[labels.length - 1];
+  const last = domain.lastIndexOf('.');
+  if (last < 0) return undefined;
+  const tld = domain.slice(last + 1);
+  if (tld.length !== 2) return undefined;
+  const before = domain.lastIndexOf('.', last - 1);
+  const underRegistry = before >= 0 && REGISTRY_LABELS.has(domain.slice(before + 1, last));
+  // A million-row import asks this for every row: the answer depends on these two only.
+  const memo = underRegistry ? `${tld}.` : tld;
+  if (!countryMemo.has(memo)) countryMemo.set(memo, countryOfTld(tld, underRegistry));
+  return countryMemo.get(memo);
+}
+
+/** @type {Map<string, { code: string, name: string } | undefined>} */
+const countryMemo = new Map();
+
+/**
+ * @param {string} tld a two-character last label
+ * @param {boolean} underRegistry whether the label before it is a registry's own
+ */
+function countryOfTld(tld, underRegistry) {
   if (!/^[a-z]{2}$/.test(tld) || NOT_COUNTRIES.has(tld)) return undefined;
-  const underRegistry = labels.length >= 3 && REGISTRY_LABELS.has(labels[labels.length - 2]);
   if (GENERIC_CCTLDS.has(tld) && !underRegistry) return undefined;
   const code = tld === 'uk' ? 'GB' : tld.toUpperCase();
   // Old codes that Intl still names under their successor (tp) are no country.
@@ -152,4 +189,29 @@ function sourceName(file) {
     // a list outside a package is named by its file
   }
   return path.basename(file);
+}
+
+/** The label `SOURCE` gives the bundled list. */
+export const BUNDLED_LABEL = 'moz-top500';
+
+/**
+ * The bundled list as the services read it: one list, one day.
+ * @param {RankList} list
+ * @returns {Ranks}
+ */
+export function bundledRanks(list) {
+  /** @type {Edition} */
+  const edition = { label: BUNDLED_LABEL, source: list.source, date: list.date, size: list.size };
+  return {
+    newest: () => edition,
+    find(key) {
+      const site = list.sites.get(key);
+      return site && { ...site, previousRank: undefined };
+    },
+    series(key) {
+      const site = list.sites.get(key);
+      return site ? [{ date: list.date, rank: site.rank }] : [];
+    },
+    describe: () => 'ranks: bundled top-500 snapshot; run npm run ranks -- fetch for real data',
+  };
 }

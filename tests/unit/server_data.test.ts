@@ -9,7 +9,7 @@ import { parseXml } from '../../src/platform/xml';
 import { dnsAnswer } from '../../server/dns.js';
 import { graphAnswer } from '../../server/images.js';
 import { attributes, escapeXml } from '../../server/markup.js';
-import { countryOfDomain, loadRankList, siteKey } from '../../server/rank_list.js';
+import { bundledRanks, countryOfDomain, loadRankList, siteKey } from '../../server/rank_list.js';
 import { rankXml } from '../../server/rank.js';
 
 function listFile(entries: unknown, dir = mkdtempSync(path.join(tmpdir(), 'pelvaro-list-'))): string {
@@ -128,7 +128,7 @@ describe('escaping', () => {
 });
 
 describe('rank answer for a site the list does not hold', () => {
-  const list = loadRankList(listFile([{ rank: 1, rootDomain: 'known.com' }]));
+  const list = bundledRanks(loadRankList(listFile([{ rank: 1, rootDomain: 'known.com' }])));
 
   it.each([
     ['another site', 'unknown.com'],
@@ -147,7 +147,7 @@ describe('graph of a snapshot', () => {
   const file = listFile([{ rank: 7, rootDomain: 'seven.com' }, { rank: 8, rootDomain: 'eight.com' }]);
   const when = new Date('2026-01-15T00:00:00Z');
   utimesSync(file, when, when);
-  const list = loadRankList(file);
+  const list = bundledRanks(loadRankList(file));
   const draw = (range: string, now: string) =>
     String(graphAnswer(list, new URLSearchParams({ u: 'seven.com', r: range }), new Date(now)).body);
 

@@ -1,0 +1,413 @@
+// @ts-check
+// Reading a published top list into the rank store: a file or an http(s)
+// address; plain or zipped; LF or CRLF; "rank,domain" rows (Tranco and lists
+// like it) or Majestic's CSV with its header. A list is taken whole or not at
+// all: the first bad row stops the import and names itself.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
+import { domainToASCII } from 'node:url';
+import { countryOfDomain } from './rank_list.js';
+import { entryBytes, ZIP_MAGIC, zipEntries } from './zip.js';
+
+/** @typedef {import('./rank_store.js').RankStore} RankStore */
+
+export const LIMITS = {
+  /** bytes of a download or zip read into memory (a zipped million is about 8 MB) */
+  archive: 256 * 1024 * 1024,
+  /** bytes a list may inflate to (Majestic's million is about 80 MB) */
+  inflated: 512 * 1024 * 1024,
+  redirects: 5,
+  /** ms without a byte before a request is given up */
+  idle: 30_000,
+};
+
+/**
+ * @typedef {object} Progress
+ * @property {number} bytes read so far, of the file or download
+ * @property {number | undefined} total its size, when known
+ * @property {number} rows rows read so far
+ */
+
+/**
+ * @typedef {object} ImportOptions
+ * @property {string} [date] YYYY-MM-DD; else a date in the file name; else today (UTC)
+ * @property {string} [source] else "majestic" for its header, "tranco" when the name says so, else "list"
+ * @property {(progress: Progress) => void} [onProgress] called as bytes arrive
+ * @property {Partial<typeof LIMITS>} [limits]
+ */
+
+/**
+ * @typedef {object} ImportSummary
+ * @property {string} day
+ * @property {string} source
+ * @property {number} rows sites stored
+ * @property {number} bytes bytes read
+ * @property {number} ms
+ * @property {boolean} replaced whether a list of that day was replaced
+ */
+
+/**
+ * @typedef {object} Input
+ * @property {string} name the file's or address's last path segment
+ * @property {number | undefined} total
+ * @property {import('node:stream').Readable} bytes
+ */
+
+/** What a list said or did wrong; the message is for the operator as it stands. */
+export class ImportError extends Error {}
+
+const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * @param {string} text
+ * @returns {boolean}
+ */
+export function isDay(text) {
+  const match = DAY.exec(text);
+  if (!match) return false;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
+}
+
+/** Today's UTC date: the day a list published today is of. */
+export function today() {
+  return new Date().toISOString().slice(0, 10);
+}
+
+/**
+ * @param {string} name
+ * @returns {string | undefined}
+ */
+function dayInName(name) {
+  for (const match of name.matchAll(/\d{4}-\d{2}-\d{2}/g)) if (isDay(match[0])) return match[0];
+  return undefined;
+}
+
+/**
+ * A short, printable form of outside text for a message.
+ * @param {string} text
+ */
+function shown(text) {
+  // eslint-disable-next-line no-control-regex -- control characters are what is replaced
+  const clean = text.replace(/[\u0000-\u001f\u007f-\u009f]/g, '?');
+  return clean.length > 60 ? `"${clean.slice(0, 60)}…" (${text.length} characters)` : `"${clean}"`;
+}
+
+// ---------------------------------------------------------------- input
+
+/**
+ * @param {string} address
+ * @param {number} idle
+ * @returns {Promise<http.IncomingMessage>}
+ */
+function get(address, idle) {
+  return new Promise((resolve, reject) => {
+    const url = new URL(address);
+    const client = url.protocol === 'https:' ? https : http;
+    const request = client.get(url, { headers: { 'User-Agent': 'pelvaro-ranks' } }, resolve);
+    request.setTimeout(idle, () => request.destroy(new ImportError(`no answer from ${address} for ${idle / 1000} s`)));
+    request.on('error', (error) =>
+      reject(error instanceof ImportError ? error : new ImportError(`cannot fetch ${address}: ${error.message}`)),
+    );
+  });
+}
+
+/**
+ * An answer of status 200, after at most `redirects` redirects.
+ * @param {string} address
+ * @param {typeof LIMITS} limits
+ */
+export async function fetchOk(address, limits) {
+  let current = address;
+  for (let hop = 0; hop <= limits.redirects; hop++) {
+    if (!/^https?:$/.test(new URL(current).protocol)) throw new ImportError(`cannot fetch ${current}: only http and https are read`);
+    const response = await get(current, limits.idle);
+    const status = response.statusCode ?? 0;
+    const location = response.headers.location;
+    if (status >= 300 && status < 400 && location) {
+      response.resume();
+      current = new URL(location, current).href;
+      continue;
+    }
+    if (status !== 200) {
+      response.resume();
+      throw new ImportError(`HTTP ${status} from ${current}`);
+    }
+    return { response, url: current };
+  }
+  throw new ImportError(`more than ${limits.redirects} redirects fetching ${address} (a redirect loop?)`);
+}
+
+/**
+ * @param {string} location a file or an http(s) address
+ * @param {typeof LIMITS} limits
+ * @returns {Promise<Input>}
+ */
+async function openInput(location, limits) {
+  if (/^https?:\/\//i.test(location)) {
+    const { response, url } = await fetchOk(location, limits);
+    const length = Number(response.headers['content-length']);
+    const name = decodeURIComponent(new URL(url).pathname.split('/').pop() ?? '') || new URL(url).hostname;
+    return { name, total: Number.isFinite(length) && length > 0 ? length : undefined, bytes: response };
+  }
+  let info;
+  try {
+    info = await stat(location);
+  } catch (error) {
+    throw new ImportError(`cannot read ${location}: ${/** @type {Error} */ (error).message}`);
+  }
+  if (!info.isFile()) throw new ImportError(`${location} is not a file`);
+  return { name: path.basename(location), total: info.size, bytes: createReadStream(location, { highWaterMark: 1 << 20 }) };
+}
+
+/**
+ * The list's text bytes: the input itself, or the list inside a zip.
+ * @param {Input} input
+ * @param {typeof LIMITS} limits
+ * @param {(bytes: number) => void} counted
+ * @returns {AsyncGenerator<Buffer>}
+ */
+async function* listBytes(input, limits, counted) {
+  let read = 0;
+  /** @type {Buffer[] | undefined} */
+  let archive;
+  try {
+    for await (const chunk of input.bytes) {
+      const bytes = /** @type {Buffer} */ (chunk);
+      read += bytes.length;
+      counted(read);
+      if (archive === undefined && read === bytes.length && bytes.subarray(0, 4).equals(ZIP_MAGIC)) archive = [];
+      if (archive === undefined) {
+        yield bytes;
+        continue;
+      }
+      if (read > limits.archive) throw new ImportError(`${input.name} is over ${limits.archive} bytes: refused`);
+      archive.push(bytes);
+    }
+  } catch (error) {
+    if (error instanceof ImportError) throw error;
+    throw new ImportError(`reading ${input.name} failed after ${read} bytes: ${/** @type {Error} */ (error).message}`);
+  }
+  if (archive === undefined) return;
+  const zip = Buffer.concat(archive);
+  try {
+    const entries = zipEntries(zip);
+    const entry = entries.find((e) => /\.csv$/i.test(e.name)) ?? entries.find((e) => !e.name.endsWith('/'));
+    if (entry === undefined) throw new Error(`${input.name} holds no file`);
+    yield* entryBytes(zip, entry, limits.inflated);
+  } catch (error) {
+    if (error instanceof ImportError) throw error;
+    throw new ImportError(`${input.name}: ${/** @type {Error} */ (error).message}`);
+  }
+}
+
+// ---------------------------------------------------------------- rows
+
+/**
+ * @typedef {object} Columns
+ * @property {number} rank
+ * @property {number} domain
+ * @property {boolean} header whether the first line was a header
+ * @property {string | undefined} format "majestic" when its header says so
+ */
+
+/**
+ * Which columns hold the rank and the domain, from the first line.
+ * @param {string} line
+ * @returns {Columns}
+ */
+export function columnsOf(line) {
+  const fields = line.split(',').map((f) => f.trim().replace(/^"(.*)"$/, '$1').toLowerCase());
+  if (/^\d+$/.test(fields[0] ?? '')) return { rank: 0, domain: 1, header: false, format: undefined };
+  const rank = fields.findIndex((f) => f === 'globalrank' || f === 'rank');
+  const domain = fields.findIndex((f) => f === 'domain' || f === 'site' || f === 'url');
+  if (rank < 0 || domain < 0) {
+    throw new ImportError(`row 1: ${shown(line)} is neither a rank,domain row nor a header naming those columns`);
+  }
+  return { rank, domain, header: true, format: fields.includes('globalrank') && fields.includes('tldrank') ? 'majestic' : undefined };
+}
+
+/**
+ * Splits the list's text into rows and hands each one's rank and domain text
+ * on, with its row number (from 1, header included). The text must be UTF-8.
+ * @param {AsyncIterable<Buffer>} bytes
+ * @param {(rank: string, domain: string, row: number) => void} onRow
+ * @param {(columns: Columns) => void} [onColumns]
+ * @returns {Promise<number>} how many rows were handed on
+ */
+export async function readRows(bytes, onRow, onColumns) {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  /** @type {Columns | undefined} */
+  let columns;
+  let row = 0;
+  let rows = 0;
+  let rest = '';
+  /** @param {string} line */
+  const take = (line) => {
+    row++;
+    if (line.endsWith('\r')) line = line.slice(0, -1);
+    if (line === '') return;
+    if (columns === undefined) {
+      columns = columnsOf(line);
+      onColumns?.(columns);
+      if (columns.header) return;
+    }
+    rows++;
+    if (columns.rank === 0 && columns.domain === 1) {
+      const comma = line.indexOf(',');
+      if (comma < 0) throw new ImportError(`row ${row}: ${shown(line)} has no comma between rank and domain`);
+      const next = line.indexOf(',', comma + 1);
+      onRow(line.slice(0, comma), next < 0 ? line.slice(comma + 1) : line.slice(comma + 1, next), row);
+      return;
+    }
+    const fields = line.split(',');
+    const rank = fields[columns.rank];
+    const domain = fields[columns.domain];
+    if (rank === undefined || domain === undefined) throw new ImportError(`row ${row}: ${shown(line)} has too few columns`);
+    onRow(rank, domain, row);
+  };
+  /** @param {Buffer} chunk @param {boolean} last */
+  const decode = (chunk, last) => {
+    try {
+      return decoder.decode(chunk, { stream: !last });
+    } catch {
+      // Name the row: the lines up to the first byte that is no UTF-8.
+      const text = rest + new TextDecoder('utf-8').decode(chunk);
+      const lines = text.slice(0, text.indexOf('\uFFFD')).split('\n').length;
+      throw new ImportError(`row ${row + lines}: not UTF-8 text`);
+    }
+  };
+  for await (const chunk of bytes) {
+    const lines = (rest + decode(chunk, false)).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) take(line);
+  }
+  rest += decode(Buffer.alloc(0), true);
+  if (rest !== '') take(rest);
+  if (columns === undefined) throw new ImportError('the list is empty');
+  return rows;
+}
+
+const PLAIN_HOST = /^[a-z0-9_-]{1,63}(\.[a-z0-9_-]{1,63})+$/;
+
+/**
+ * A listed domain's ASCII spelling, lower case, or why it is none.
+ * @param {string} text
+ * @returns {string | undefined}
+ */
+export function listedDomain(text) {
+  if (text.length <= 253 && PLAIN_HOST.test(text)) return text;
+  if (text.length > 253 * 4) return undefined;
+  const ascii = domainToASCII(text);
+  return ascii !== '' && ascii.length <= 253 && PLAIN_HOST.test(ascii) ? ascii : undefined;
+}
+
+// ---------------------------------------------------------------- import
+
+/**
+ * Reads a list and stores it as its day's list (replacing one of that day).
+ * @param {RankStore} store
+ * @param {string} location a file or an http(s) address
+ * @param {ImportOptions} [options]
+ * @returns {Promise<ImportSummary>}
+ */
+export async function importList(store, location, options = {}) {
+  const started = performance.now();
+  const limits = { ...LIMITS, ...options.limits };
+  if (options.date !== undefined && !isDay(options.date)) throw new ImportError(`--date must be a day as YYYY-MM-DD, not ${shown(options.date)}`);
+  if (options.source !== undefined && !/^[A-Za-z0-9][A-Za-z0-9._-]{0,39}$/.test(options.source)) {
+    throw new ImportError(`--source must be a short name of letters, digits, ".", "_" or "-", not ${shown(options.source)}`);
+  }
+  const input = await openInput(location, limits);
+  const day = options.date ?? dayInName(input.name) ?? today();
+  let source = options.source;
+
+  /** @type {Progress} */
+  const progress = { bytes: 0, total: input.total, rows: 0 };
+  const counted = (/** @type {number} */ bytes) => {
+    progress.bytes = bytes;
+    options.onProgress?.(progress);
+  };
+
+  /** Each site's first spelling, by key: a site listed twice is refused. */
+  /** @type {Map<string, number>} */
+  const seen = new Map();
+  /** @type {Map<string, number>} */
+  const perCountry = new Map();
+  let lastRank = 0;
+  const session = store.beginImport();
+  try {
+    const rows = await readRows(
+      listBytes(input, limits, counted),
+      (rankText, domainText, row) => {
+        const rank = Number(rankText);
+        if (!/^\d{1,10}$/.test(rankText) || rank < 1 || rank > 2 ** 31) {
+          throw new ImportError(`row ${row}: rank ${shown(rankText)} is not a whole number from 1`);
+        }
+        if (rank <= lastRank) throw new ImportError(`row ${row}: rank ${rank} comes after rank ${lastRank} (out of order)`);
+        lastRank = rank;
+        const domain = listedDomain(domainText.toLowerCase());
+        if (domain === undefined) throw new ImportError(`row ${row}: ${shown(domainText)} is not a domain name`);
+        const key = domain.startsWith('www.') ? domain.slice(4) : domain;
+        const earlier = seen.get(key);
+        if (earlier !== undefined) throw new ImportError(`row ${row}: ${domain} is the site listed at rank ${earlier} already`);
+        seen.set(key, rank);
+        const country = countryOfDomain(domain);
+        let countryRank = null;
+        if (country !== undefined) {
+          countryRank = (perCountry.get(country.code) ?? 0) + 1;
+          perCountry.set(country.code, countryRank);
+        }
+        session.add(key, rank, domain === key ? null : domain, countryRank);
+        progress.rows++;
+      },
+      (columns) => {
+        source ??= columns.format ?? (/tranco/i.test(input.name) ? 'tranco' : 'list');
+      },
+    );
+    if (rows === 0) throw new ImportError(`${input.name} holds no rows`);
+    const replaced = store.lists().some((list) => list.day === day);
+    session.commit({ day, source: source ?? 'list', rows });
+    return { day, source: source ?? 'list', rows, bytes: progress.bytes, ms: performance.now() - started, replaced };
+  } catch (error) {
+    session.abort();
+    input.bytes.destroy();
+    throw error;
+  }
+}
+
+/**
+ * Fetches Tranco's list of a day (its permanent ID first), or the latest one
+ * dated today, and imports it.
+ * @param {RankStore} store
+ * @param {string} origin e.g. https://tranco-list.eu
+ * @param {Omit<ImportOptions, 'source'>} [options]
+ */
+export async function fetchTranco(store, origin, options = {}) {
+  const limits = { ...LIMITS, ...options.limits };
+  const base = origin.replace(/\/+$/, '');
+  if (options.date === undefined) return importList(store, `${base}/top-1m.csv.zip`, { ...options, date: today(), source: 'tranco' });
+  if (!isDay(options.date)) throw new ImportError(`--date must be a day as YYYY-MM-DD, not ${shown(options.date)}`);
+  const asked = `${base}/daily_list_id?date=${options.date}`;
+  let id;
+  try {
+    const { response } = await fetchOk(asked, limits);
+    let text = '';
+    for await (const chunk of response) {
+      text += String(chunk);
+      if (text.length > 1000) break;
+    }
+    response.destroy();
+    id = text.trim();
+  } catch (error) {
+    if (error instanceof ImportError && /^HTTP \d+/.test(error.message)) {
+      throw new ImportError(`Tranco has no list for ${options.date}: ${error.message}`);
+    }
+    throw error;
+  }
+  if (!/^[A-Za-z0-9]{1,32}$/.test(id)) throw new ImportError(`Tranco answered no list ID for ${options.date}: ${shown(id)}`);
+  return importList(store, `${base}/download_daily/${id}`, { ...options, source: 'tranco' });
+}

@@ -1,0 +1,272 @@
+// @ts-check
+// Stored rank lists: one SQLite file in the data folder, one table per day's
+// list, written by `npm run ranks` and read by /data and /graph. The lists stay
+// on disk; a reader keeps only the catalog and its prepared statements.
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { countryOfDomain } from './rank_list.js';
+
+/** @typedef {import('./rank_list.js').Ranks} Ranks */
+/** @typedef {import('./rank_list.js').Edition} Edition */
+/** @typedef {import('./rank_list.js').RankedSite} RankedSite */
+
+export const STORE_FILE = 'ranks.sqlite';
+const SCHEMA_VERSION = 1;
+
+/**
+ * @typedef {object} StoredList
+ * @property {number} id its table is `list_<id>`
+ * @property {string} day YYYY-MM-DD
+ * @property {string} source
+ * @property {number} rows
+ * @property {string} imported when it was imported (ISO time)
+ */
+
+/**
+ * @typedef {object} ImportSession
+ * @property {(site: string, rank: number, domain: string | null, countryRank: number | null) => void} add
+ *   one row: the site's key, its rank, its spelling when that differs from the key
+ * @property {(list: { day: string, source: string, rows: number }) => void} commit
+ *   stores the rows as that day's list, replacing one of the same day
+ * @property {() => void} abort leaves the store as it was
+ */
+
+/** @typedef {{ rank: number, domain: string | null, country_rank: number | null }} SiteRow */
+
+/** @param {string} day */
+const dayDate = (day) => new Date(`${day}T00:00:00Z`);
+
+export class RankStore {
+  /** @type {import('better-sqlite3').Database} */
+  #db;
+  /** @type {StoredList[]} oldest first */
+  #lists = [];
+  #version = -1;
+  /** @type {Map<number, import('better-sqlite3').Statement<[string], SiteRow>>} */
+  #lookups = new Map();
+
+  /**
+   * @param {string} file
+   * @param {{ create?: boolean }} [options] create the file (and its folder) when missing
+   */
+  constructor(file, { create = false } = {}) {
+    if (create) mkdirSync(path.dirname(file), { recursive: true });
+    this.#db = new Database(file, { fileMustExist: !create, timeout: 10_000 });
+    const version = Number(this.#db.pragma('user_version', { simple: true }));
+    if (version === 0 && create) {
+      // Set before the first table: prune can then give the space back.
+      this.#db.pragma('auto_vacuum = INCREMENTAL');
+      this.#db.pragma('journal_mode = WAL');
+      this.#db.exec(`CREATE TABLE IF NOT EXISTS lists (
+        id INTEGER PRIMARY KEY,
+        day TEXT NOT NULL UNIQUE,
+        source TEXT NOT NULL,
+        rows INTEGER NOT NULL,
+        imported TEXT NOT NULL
+      )`);
+      this.#db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    } else if (version !== SCHEMA_VERSION && version !== 0) {
+      this.#db.close();
+      throw new Error(`${file} is a rank store of another version (${version})`);
+    }
+  }
+
+  close() {
+    this.#db.close();
+  }
+
+  /** The stored lists, oldest first, as of the last commit of any process. */
+  lists() {
+    // data_version moves when another connection commits: a list imported or
+    // pruned while the server runs is seen at the next request.
+    const version = Number(this.#db.pragma('data_version', { simple: true }));
+    if (version !== this.#version) {
+      this.#version = version;
+      const hasCatalog = this.#db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'lists'").get() !== undefined;
+      this.#lists = hasCatalog
+        ? /** @type {StoredList[]} */ (this.#db.prepare('SELECT id, day, source, rows, imported FROM lists ORDER BY day').all())
+        : [];
+      this.#lookups.clear();
+    }
+    return this.#lists;
+  }
+
+  /**
+   * @param {StoredList} list
+   * @param {string} key
+   * @returns {SiteRow | undefined}
+   */
+  #site(list, key) {
+    let lookup = this.#lookups.get(list.id);
+    if (lookup === undefined) {
+      lookup = /** @type {import('better-sqlite3').Statement<[string], SiteRow>} */ (
+        this.#db.prepare(`SELECT rank, domain, country_rank FROM list_${list.id} WHERE site = ?`)
+      );
+      this.#lookups.set(list.id, lookup);
+    }
+    return lookup.get(key);
+  }
+
+  /**
+   * Runs a read, once more on a fresh catalog if a list went away under it
+   * (pruned or replaced by another process between the check and the read).
+   * @template T
+   * @param {() => T} read
+   * @returns {T}
+   */
+  #reading(read) {
+    try {
+      return read();
+    } catch (error) {
+      if (!(error instanceof Error && /no such table/.test(error.message))) throw error;
+      this.#version = -1;
+      return read();
+    }
+  }
+
+  /** @returns {Edition} */
+  newest() {
+    const list = this.lists().at(-1);
+    if (list === undefined) throw new Error('no list is stored');
+    return { label: `${list.source} ${list.day}`, source: list.source, date: dayDate(list.day), size: list.rows };
+  }
+
+  /**
+   * @param {string} key
+   * @returns {ReturnType<Ranks['find']>}
+   */
+  find(key) {
+    return this.#reading(() => {
+      const lists = this.lists();
+      const newest = lists.at(-1);
+      const row = newest && this.#site(newest, key);
+      if (row === undefined) return undefined;
+      const domain = row.domain ?? key;
+      const found = countryOfDomain(domain);
+      const before = lists.at(-2);
+      return {
+        rank: row.rank,
+        domain,
+        country: found && row.country_rank !== null ? { ...found, rank: row.country_rank } : undefined,
+        previousRank: before && this.#site(before, key)?.rank,
+      };
+    });
+  }
+
+  /**
+   * @param {string} key
+   * @returns {ReturnType<Ranks['series']>}
+   */
+  series(key) {
+    return this.#reading(() => this.lists().map((list) => ({ date: dayDate(list.day), rank: this.#site(list, key)?.rank })));
+  }
+
+  describe() {
+    const lists = this.lists();
+    const newest = lists.at(-1);
+    if (newest === undefined) return 'ranks: no list stored';
+    const more = lists.length > 1 ? `; ${lists.length} lists stored, from ${lists[0]?.day}` : '';
+    return `ranks: ${newest.source} ${newest.day}, ${newest.rows.toLocaleString('en-US')} sites${more}`;
+  }
+
+  /**
+   * Starts an import: one transaction, so that a failure or an interruption
+   * leaves the stored lists as they were.
+   * @returns {ImportSession}
+   */
+  beginImport() {
+    const db = this.#db;
+    db.pragma('temp_store = MEMORY');
+    db.pragma('cache_size = -131072');
+    db.exec('BEGIN IMMEDIATE');
+    db.exec('CREATE TEMP TABLE staging (site TEXT NOT NULL, rank INTEGER NOT NULL, domain TEXT, country_rank INTEGER)');
+    const insert = db.prepare('INSERT INTO temp.staging VALUES (?, ?, ?, ?)');
+    const finish = () => {
+      db.exec('DROP TABLE IF EXISTS temp.staging');
+      this.#version = -1;
+    };
+    return {
+      add: (site, rank, domain, countryRank) => {
+        insert.run(site, rank, domain, countryRank);
+      },
+      commit: ({ day, source, rows }) => {
+        const old = /** @type {{ id: number } | undefined} */ (db.prepare('SELECT id FROM lists WHERE day = ?').get(day));
+        if (old !== undefined) {
+          db.exec(`DROP TABLE list_${old.id}`);
+          db.prepare('DELETE FROM lists WHERE id = ?').run(old.id);
+        }
+        const id = Number(
+          db.prepare('INSERT INTO lists (day, source, rows, imported) VALUES (?, ?, ?, ?)').run(day, source, rows, new Date().toISOString())
+            .lastInsertRowid,
+        );
+        // Sorted first, the rows are appended to the key's tree rather than
+        // scattered through it: a quarter faster for a million rows.
+        db.exec(`CREATE TABLE list_${id} (
+          site TEXT PRIMARY KEY,
+          rank INTEGER NOT NULL,
+          domain TEXT,
+          country_rank INTEGER
+        ) WITHOUT ROWID`);
+        db.exec(`INSERT INTO list_${id} SELECT site, rank, domain, country_rank FROM temp.staging ORDER BY site`);
+        db.exec('COMMIT');
+        finish();
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      },
+      abort: () => {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        finish();
+      },
+    };
+  }
+
+  /**
+   * Drops all but the newest `keep` lists and gives their space back.
+   * @param {number} keep
+   * @returns {StoredList[]} the dropped lists
+   */
+  prune(keep) {
+    const lists = this.lists();
+    const dropped = lists.slice(0, Math.max(0, lists.length - keep));
+    if (dropped.length === 0) return [];
+    this.#db.transaction(() => {
+      for (const list of dropped) {
+        this.#db.exec(`DROP TABLE list_${list.id}`);
+        this.#db.prepare('DELETE FROM lists WHERE id = ?').run(list.id);
+      }
+    })();
+    this.#db.pragma('incremental_vacuum');
+    this.#db.pragma('wal_checkpoint(TRUNCATE)');
+    this.#version = -1;
+    return dropped;
+  }
+}
+
+/**
+ * The ranks the services serve: the newest stored list when the data folder
+ * holds one, the bundled list otherwise. A store that appears while the
+ * server runs (the first import) is picked up within a few seconds.
+ * @param {string} dataDir
+ * @param {Ranks} bundled
+ * @returns {Ranks}
+ */
+export function servingRanks(dataDir, bundled) {
+  const file = path.join(dataDir, STORE_FILE);
+  /** @type {RankStore | undefined} */
+  let store;
+  let nextLook = 0;
+  /** @returns {Ranks} */
+  const current = () => {
+    if (store === undefined && Date.now() >= nextLook) {
+      nextLook = Date.now() + 2000;
+      if (existsSync(file)) store = new RankStore(file);
+    }
+    return store !== undefined && store.lists().length > 0 ? store : bundled;
+  };
+  return {
+    newest: () => current().newest(),
+    find: (key) => current().find(key),
+    series: (key) => current().series(key),
+    describe: () => current().describe(),
+  };
+}
