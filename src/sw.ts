@@ -10,7 +10,7 @@ import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
 import { ExpirationPlugin } from 'workbox-expiration';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
-import { imageCacheName, notificationSelectMessage } from './platform/service_worker_protocol';
+import { appWorkerParameter, imageCacheName, notificationSelectMessage } from './platform/service_worker_protocol';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
@@ -19,30 +19,38 @@ const IMAGE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
 const IMAGE_MAX_ENTRIES = 500;
 const FLAG_CACHE = 'pelvaro-flags-v1';
 
-// The build's file list (the shell, less the flags), each with its revision: installing a new version
-// fetches only what changed, and the old version's files stay in use until it
-// is replaced. No skipWaiting: a page never runs chunks of two versions; the
-// new worker takes over once no page of the old one is open.
-precacheAndRoute(self.__WB_MANIFEST);
-cleanupOutdatedCaches();
+// In the Android app the files come from the installed package: a precache
+// there would start the old version once after every update.
+const inApp = new URL(self.location.href).searchParams.has(appWorkerParameter);
+const scopePath = new URL(self.registration.scope).pathname;
+const shell = self.__WB_MANIFEST;
+
+if (!inApp) {
+  // The build's file list (the shell, less the flags), each with its
+  // revision: installing a new version fetches only what changed, and the old
+  // version's files stay in use until it is replaced. No skipWaiting: a page
+  // never runs chunks of two versions; the new worker takes over once no page
+  // of the old one is open.
+  precacheAndRoute(shell);
+  cleanupOutdatedCaches();
+
+  // The app's one page, also with a query string (precacheAndRoute matches "/"
+  // and "/index.html" only as they are). Other pages under the scope, such as
+  // the test pages, are left to the network.
+  const appPage = new RegExp(`^${scopePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(index\\.html)?(\\?|$)`);
+  registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [appPage] }));
+
+  // Flags are kept as they are shown, not precached: Workbox precaches one
+  // file at a time, and 252 of them made the first install take seconds. A
+  // card's flag has been shown online before it is needed offline.
+  // Revalidated on use, as their names carry no version.
+  registerRoute(
+    ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(`${scopePath}assets/icons/flags/`),
+    new StaleWhileRevalidate({ cacheName: FLAG_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
+  );
+}
 // The first install controls the page that installed it (nothing older to mix with).
 clientsClaim();
-
-// The app's one page, also with a query string (precacheAndRoute matches "/"
-// and "/index.html" only as they are). Other pages under the scope, such as
-// the test pages, are left to the network.
-const scopePath = new URL(self.registration.scope).pathname;
-const appPage = new RegExp(`^${scopePath.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(index\\.html)?(\\?|$)`);
-registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html'), { allowlist: [appPage] }));
-
-// Flags are kept as they are shown, not precached: Workbox precaches one file
-// at a time, and 252 of them made the first install take seconds. A card's
-// flag has been shown online before it is needed offline. Revalidated on use,
-// as their names carry no version.
-registerRoute(
-  ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith(`${scopePath}assets/icons/flags/`),
-  new StaleWhileRevalidate({ cacheName: FLAG_CACHE, plugins: [new CacheableResponsePlugin({ statuses: [200] })] }),
-);
 
 registerRoute(
   ({ url }) => IMAGE_PATH.test(url.pathname),

@@ -2,6 +2,9 @@
 // offline from its precached shell, shows the reminder, reports a click on it,
 // and keeps favicon and graph images in Cache Storage.
 
+import { Capacitor } from '@capacitor/core';
+import { appWorkerParameter } from './service_worker_protocol';
+
 export { notificationSelectMessage } from './service_worker_protocol';
 
 let registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
@@ -23,7 +26,8 @@ async function register(): Promise<ServiceWorkerRegistration | undefined> {
   const container = serviceWorkerContainer();
   if (container === undefined) return undefined;
   try {
-    await container.register(`${import.meta.env.BASE_URL}sw.js`);
+    const script = `${import.meta.env.BASE_URL}sw.js${Capacitor.isNativePlatform() ? `?${appWorkerParameter}` : ''}`;
+    await container.register(script);
     return await container.ready;
   } catch (error) {
     console.log('Service worker not registered: ' + (error instanceof Error ? error.message : String(error)));

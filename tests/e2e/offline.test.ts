@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createServer } from '../../server/app.js';
 import { settingsFromEnv } from '../../server/config.js';
-import { readDatabase, seedDatabase, type Row } from './db';
+import { HARNESS_URL, readDatabase, seedDatabase, type Row } from './db';
 
 // The installed web app: the service worker precaches the shell, so the app
 // starts without the network; what it asks the services never comes from a cache.
@@ -161,6 +161,22 @@ test('Chromium finds the app installable: a manifest with the app\'s name, colou
     }, new URL(icon.src, url).pathname);
     expect({ type, size: `${width}x${height}`, cached }).toEqual({ type: 'image/png', size: icon.sizes, cached: true });
   }
+});
+
+test('the Android app\'s worker keeps no copy of the app\'s files, only the images', async ({ page }) => {
+  // The test page registers it as the app package would (src/platform/service_worker.ts).
+  await page.goto(HARNESS_URL);
+  const caches = await page.evaluate(async () => {
+    await navigator.serviceWorker.register('/sw.js?app');
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller === null) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+    await (await fetch('/icon?size=20&url=google.com')).arrayBuffer();
+    await (await fetch('/assets/icons/flags/gb.png')).arrayBuffer();
+    return globalThis.caches.keys();
+  });
+  expect(caches).toEqual(['pelvaro-images-v1']);
 });
 
 test.describe('a new version', () => {
