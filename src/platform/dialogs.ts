@@ -55,8 +55,14 @@ export const dialogsAdapter: DialogsAdapter = {
     addRule(
       'pelvaro-dialog',
       // "\n" in a message is a line break; a dialog's text can be selected and copied.
+      // Buttons read as written, not in the toolkit's capitals. The dialog's own
+      // box takes the focus when it opens (for screen readers) and never shows
+      // a frame for it; a button the keyboard moves to does.
       `ion-alert.pelvaro-dialog .alert-message { white-space: pre-wrap; user-select: text; -webkit-user-select: text; }
-       ion-alert.pelvaro-dialog .alert-button.pelvaro-accent { color: ${accentColour}; }`,
+       ion-alert.pelvaro-dialog .alert-button { text-transform: none; }
+       ion-alert.pelvaro-dialog .alert-button.pelvaro-accent { color: ${accentColour}; }
+       ion-alert.pelvaro-dialog .alert-wrapper:focus { outline: none; }
+       ion-alert.pelvaro-dialog .alert-button:focus-visible { outline: 2px solid currentColor; outline-offset: -2px; }`,
     );
     const cssClass = ['pelvaro-dialog'];
     if (options.messageSize !== undefined) cssClass.push(sizeClass(options.messageSize));

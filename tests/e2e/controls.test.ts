@@ -1,7 +1,7 @@
 // The shared controls as a thumb meets them on a phone: the menu's place,
 // toasts that leave the bottom bar usable, dialog buttons as written, and
 // focus frames only for keyboard users.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { seedDatabase } from './db';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
@@ -274,4 +274,157 @@ test('a toast that comes while the menu is open leaves every entry to the thumb'
   const [shown] = await toastHits(page);
   expect(shown.message).toBe('List Updated');
   expect(shown.menu).toEqual(ENTRIES.map((name) => ({ name, reached: true })));
+});
+
+/** A feed that offers a clearly newer version, so the update dialog opens at start. */
+async function offerUpdate(page: Page): Promise<void> {
+  await page.route('**/zorvexia/torvanel.xml', (route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/xml; charset=UTF-8',
+      body: '<?xml version="1.0"?><ZORVEXIA URL="https://example.com/pelvaro.apk" VER="9.9.9" NOTES="Faster lists"/>',
+    }),
+  );
+}
+
+async function seedTwoSites(page: Page): Promise<void> {
+  await page.goto('/');
+  await seedDatabase(page, {
+    tracked: [
+      { domain: 'bbc.co.uk', date: 'Jan 1, 2021' },
+      { domain: 'yandex.ru', date: 'Jan 1, 2021' },
+    ],
+    history: [
+      { domain: 'bbc.co.uk', date: 'Jan 1, 2021', globalRank: '58', countryRank: '1', countryCode: 'GB' },
+      { domain: 'yandex.ru', date: 'Jan 1, 2021', globalRank: '337', countryRank: '7', countryCode: 'RU' },
+    ],
+  });
+  await page.route('**/data?**', (route) => route.abort());
+}
+
+const dialogCases: { name: string; buttons: string[]; open: (page: Page) => Promise<Locator> }[] = [
+  {
+    name: 'the update dialog',
+    buttons: ['Update Now', 'Remind Me Later'],
+    open: async (page) => {
+      await offerUpdate(page);
+      await page.goto('/');
+      return page.getByRole('alertdialog', { name: 'New Update Available' });
+    },
+  },
+  {
+    name: 'the About dialog',
+    buttons: ['Close'],
+    open: async (page) => {
+      await page.goto('/');
+      await menuButton(page).tap();
+      await shownMenu(page).locator('.qel-menu-item', { hasText: 'About App' }).tap();
+      return page.getByRole('alertdialog', { name: 'About App' });
+    },
+  },
+  {
+    name: 'the delete confirmation',
+    buttons: ['Yes', 'No'],
+    open: async (page) => {
+      await seedTwoSites(page);
+      await page.goto('/');
+      await page.locator('.home-card', { hasText: 'bbc.co.uk' }).getByRole('button', { name: 'Delete' }).tap();
+      return page.getByRole('alertdialog', { name: 'Do you Want to Delete bbc.co.uk?' });
+    },
+  },
+  {
+    name: 'the rating prompt',
+    buttons: ['Remind Me Later', 'Rate Us Now'],
+    open: async (page) => {
+      await seedTwoSites(page);
+      await page.goto('/');
+      await expect(page.locator('.home-card')).toHaveCount(2);
+      // The first tap of a run never asks; the second does.
+      await top(page).getByRole('button', { name: 'Refresh' }).tap();
+      await top(page).getByRole('button', { name: 'Refresh' }).tap();
+      return page.getByRole('alertdialog', { name: 'Helpful App?' });
+    },
+  },
+  {
+    name: 'the share dialog where no share sheet exists',
+    buttons: ['Copy', 'Close'],
+    open: async (page) => {
+      await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
+      await page.goto('/');
+      await openDetail(page);
+      await top(page).getByRole('button', { name: 'Save to Your List' }).tap();
+      return page.getByRole('alertdialog', { name: 'Share' });
+    },
+  },
+  {
+    name: 'the reminder settings',
+    buttons: ['Close'],
+    open: async (page) => {
+      await page.goto('/');
+      await top(page).getByRole('button', { name: 'Set Alert' }).tap();
+      return page.locator('ion-modal.reminder-dialog');
+    },
+  },
+  {
+    name: 'the time picker',
+    buttons: ['Cancel', 'Done'],
+    open: async (page) => {
+      await page.goto('/');
+      await top(page).getByRole('button', { name: 'Set Alert' }).tap();
+      await page.locator('ion-modal.reminder-dialog .reminder-dialog__time').tap();
+      return page.locator('ion-modal.time-picker-sheet');
+    },
+  },
+];
+
+test.describe('dialog buttons read as written', () => {
+  for (const { name, buttons, open } of dialogCases) {
+    test(name, async ({ page }) => {
+      const dialog = await open(page);
+      const shown = dialog.locator('button.alert-button, ion-button');
+      await expect(shown).toHaveCount(buttons.length);
+      await expect(shown.first()).toBeVisible();
+      const rendered = await shown.evaluateAll((all) => all.map((b) => ({ text: (b as HTMLElement).innerText.trim(), transform: getComputedStyle(b).textTransform })));
+      expect(rendered).toEqual(buttons.map((text) => ({ text, transform: 'none' })));
+    });
+  }
+});
+
+/** The focused element, inside shadow roots too: whether it is in the dialog, and whether it shows a frame. */
+function focusFrame(dialog: Locator) {
+  return dialog.evaluate((root) => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    if (!active) return { inDialog: false, framed: false, what: 'nothing' };
+    const style = getComputedStyle(active);
+    return {
+      inDialog: root.contains(active) || root === active || root.shadowRoot?.contains(active) === true,
+      framed: style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) > 0,
+      what: `${active.tagName.toLowerCase()}.${active.className}`,
+    };
+  });
+}
+
+// The keyboard's focus shows as a frame on alert buttons; the reminder
+// settings' switch has the toolkit's own focus ring.
+const focusCases = [
+  { name: 'the update dialog', shows: 'frame' },
+  { name: 'the About dialog', shows: 'frame' },
+  { name: 'the delete confirmation', shows: 'frame' },
+  { name: 'the reminder settings', shows: 'ring' },
+].map(({ name, shows }) => ({ ...dialogCases.find((c) => c.name === name)!, shows }));
+
+test.describe('a dialog shows no focus frame until the keyboard moves the focus', () => {
+  for (const { name, open, shows } of focusCases) {
+    test(name, async ({ page }) => {
+      const dialog = await open(page);
+      await expect(dialog.locator('button.alert-button, ion-button').first()).toBeVisible();
+      // Focus has moved into the dialog once it has opened.
+      await expect.poll(() => focusFrame(dialog).then((f) => f.inDialog)).toBe(true);
+      expect(await focusFrame(dialog)).toMatchObject({ framed: false });
+      await page.keyboard.press('Tab');
+      if (shows === 'frame') await expect.poll(() => focusFrame(dialog)).toMatchObject({ inDialog: true, framed: true });
+      else await expect.poll(() => focusFrame(dialog)).toMatchObject({ inDialog: true, what: expect.stringContaining('ion-focused') });
+    });
+  }
 });

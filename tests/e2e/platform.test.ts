@@ -199,8 +199,8 @@ test('a dialog shows title, line breaks and blanks as given, size and accent; fa
   const later = dialog.getByRole('button', { name: 'Remind Me Later' });
   await expect(later).toHaveCSS('color', 'rgb(241, 84, 17)');
   await expect(dialog.getByRole('button', { name: 'Rate Us Now' })).not.toHaveCSS('color', 'rgb(241, 84, 17)');
-  const order = await dialog.locator('.alert-button').allInnerTexts();
-  expect(order.map((t) => t.toLowerCase())).toEqual(['remind me later', 'rate us now']);
+  // In order, and as written: not in the toolkit's capitals.
+  expect(await dialog.locator('.alert-button').allInnerTexts()).toEqual(['Remind Me Later', 'Rate Us Now']);
 
   await later.click();
   await expect(dialog).toBeVisible();
