@@ -332,9 +332,6 @@ export async function importList(store, location, options = {}) {
     options.onProgress?.(progress);
   };
 
-  /** Each site's first spelling, by key: a site listed twice is refused. */
-  /** @type {Map<string, number>} */
-  const seen = new Map();
   /** @type {Map<string, number>} */
   const perCountry = new Map();
   let lastRank = 0;
@@ -352,16 +349,13 @@ export async function importList(store, location, options = {}) {
         const domain = listedDomain(domainText.toLowerCase());
         if (domain === undefined) throw new ImportError(`row ${row}: ${shown(domainText)} is not a domain name`);
         const key = domain.startsWith('www.') ? domain.slice(4) : domain;
-        const earlier = seen.get(key);
-        if (earlier !== undefined) throw new ImportError(`row ${row}: ${domain} is the site listed at rank ${earlier} already`);
-        seen.set(key, rank);
         const country = countryOfDomain(domain);
         let countryRank = null;
         if (country !== undefined) {
           countryRank = (perCountry.get(country.code) ?? 0) + 1;
           perCountry.set(country.code, countryRank);
         }
-        session.add(key, rank, domain === key ? null : domain, countryRank);
+        session.add(key, rank, domain === key ? null : domain, countryRank, row);
         progress.rows++;
       },
       (columns) => {
@@ -370,7 +364,10 @@ export async function importList(store, location, options = {}) {
     );
     if (rows === 0) throw new ImportError(`${input.name} holds no rows`);
     const replaced = store.lists().some((list) => list.day === day);
-    session.commit({ day, source: source ?? 'list', rows });
+    const repeat = session.commit({ day, source: source ?? 'list', rows });
+    if (repeat !== undefined) {
+      throw new ImportError(`row ${repeat.row}: ${repeat.domain} is the site listed at rank ${repeat.firstRank} already`);
+    }
     return { day, source: source ?? 'list', rows, bytes: progress.bytes, ms: performance.now() - started, replaced };
   } catch (error) {
     session.abort();

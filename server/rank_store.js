@@ -25,14 +25,16 @@ const SCHEMA_VERSION = 1;
 
 /**
  * @typedef {object} ImportSession
- * @property {(site: string, rank: number, domain: string | null, countryRank: number | null) => void} add
- *   one row: the site's key, its rank, its spelling when that differs from the key
- * @property {(list: { day: string, source: string, rows: number }) => void} commit
- *   stores the rows as that day's list, replacing one of the same day
+ * @property {(site: string, rank: number, domain: string | null, countryRank: number | null, row: number) => void} add
+ *   one row: the site's key, its rank, its spelling when that differs from the key, its row in the file
+ * @property {(list: { day: string, source: string, rows: number }) => Repeat | undefined} commit
+ *   stores the rows as that day's list, replacing one of the same day; or,
+ *   when a site was added twice, stores nothing and tells the first repeat
  * @property {() => void} abort leaves the store as it was
  */
 
 /** @typedef {{ rank: number, domain: string | null, country_rank: number | null }} SiteRow */
+/** @typedef {{ row: number, domain: string, firstRank: number }} Repeat a site added twice */
 
 /** @param {string} day */
 const dayDate = (day) => new Date(`${day}T00:00:00Z`);
@@ -180,15 +182,15 @@ export class RankStore {
     db.pragma('temp_store = MEMORY');
     db.pragma('cache_size = -131072');
     db.exec('BEGIN IMMEDIATE');
-    db.exec('CREATE TEMP TABLE staging (site TEXT NOT NULL, rank INTEGER NOT NULL, domain TEXT, country_rank INTEGER)');
-    const insert = db.prepare('INSERT INTO temp.staging VALUES (?, ?, ?, ?)');
+    db.exec('CREATE TEMP TABLE staging (site TEXT NOT NULL, rank INTEGER NOT NULL, domain TEXT, country_rank INTEGER, row INTEGER NOT NULL)');
+    const insert = db.prepare('INSERT INTO temp.staging VALUES (?, ?, ?, ?, ?)');
     const finish = () => {
       db.exec('DROP TABLE IF EXISTS temp.staging');
       this.#version = -1;
     };
     return {
-      add: (site, rank, domain, countryRank) => {
-        insert.run(site, rank, domain, countryRank);
+      add: (site, rank, domain, countryRank, row) => {
+        insert.run(site, rank, domain, countryRank, row);
       },
       commit: ({ day, source, rows }) => {
         const old = /** @type {{ id: number } | undefined} */ (db.prepare('SELECT id FROM lists WHERE day = ?').get(day));
@@ -208,10 +210,25 @@ export class RankStore {
           domain TEXT,
           country_rank INTEGER
         ) WITHOUT ROWID`);
-        db.exec(`INSERT INTO list_${id} SELECT site, rank, domain, country_rank FROM temp.staging ORDER BY site`);
+        try {
+          db.exec(`INSERT INTO list_${id} SELECT site, rank, domain, country_rank FROM temp.staging ORDER BY site`);
+        } catch (error) {
+          // The key refuses a site listed twice; the check costs nothing more
+          // than the insert, where a set of a million names in JS costs a second.
+          if (/** @type {{ code?: string }} */ (error).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
+          const repeat = /** @type {Repeat} */ (
+            db.prepare(`SELECT later.row AS row, coalesce(later.domain, later.site) AS domain, min(first.rank) AS firstRank
+              FROM temp.staging later JOIN temp.staging first ON first.site = later.site AND first.rank < later.rank
+              GROUP BY later.row ORDER BY later.row LIMIT 1`).get()
+          );
+          db.exec('ROLLBACK');
+          finish();
+          return repeat;
+        }
         db.exec('COMMIT');
         finish();
         db.pragma('wal_checkpoint(TRUNCATE)');
+        return undefined;
       },
       abort: () => {
         if (db.inTransaction) db.exec('ROLLBACK');
