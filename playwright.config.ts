@@ -53,6 +53,10 @@ export default defineConfig({
       ...(process.env.PELVARO_DIST ? { PELVARO_DIST: process.env.PELVARO_DIST } : {}),
       // The database test page (npm run build:harness) under /__test__/.
       PELVARO_TEST_ROOT: process.env.PELVARO_TEST_ROOT ?? 'tests/e2e/harness/dist',
+      // A folder that holds no rank lists: the tests expect the bundled ranks,
+      // whatever lists this machine has stored (tests/e2e/stored_ranks.test.ts
+      // starts a server of its own on stored lists).
+      PELVARO_RANK_DATA: 'test-results/no-rank-data',
     },
     reuseExistingServer: false,
     timeout: 30_000,

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
-import { projectDir, startServerProcess } from './server_process.js';
+import { projectDir, rssMiB, startServerProcess } from './server_process.js';
 
 const BURST = 1000;
 const MALFORMED = 300;
@@ -88,16 +88,6 @@ function rawRequest(port, bytes) {
 /** @param {number[]} sorted @param {number} p */
 function percentile(sorted, p) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
-
-/** @param {number} pid */
-function rssMiB(pid) {
-  try {
-    const kb = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1];
-    return kb ? (Number(kb) / 1024).toFixed(1) : '?';
-  } catch {
-    return '?';
-  }
 }
 
 /**
