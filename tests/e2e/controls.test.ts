@@ -127,7 +127,7 @@ interface ToastHits {
   menu: { name: string; reached: boolean }[];
 }
 
-/** At the moment each toast has appeared: where it is, and what a tap at each control's centre would reach. */
+/** At the moment each toast has appeared: where it is, and whether taps on each control would reach it. */
 async function recordToastHits(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const records: unknown[] = [];
