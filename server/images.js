@@ -123,7 +123,7 @@ function rankTicks(low, high) {
 function rankAxis(ranks) {
   const best = Math.min(...ranks);
   const worst = Math.max(...ranks);
-  const pad = Math.max((worst - best) * 0.15, best * 0.1, 2);
+  const pad = Math.max((worst - best) * 0.15, best * 0.03, 2);
   return { low: Math.max(1, Math.floor(best - pad)), high: Math.ceil(worst + pad) };
 }
 
@@ -174,7 +174,8 @@ export function graphAnswer(ranks, query, now) {
   const widest = Math.max(1, ...ticks.map((t) => numberFormat.format(t).length));
   const left = font * Math.max(2.4, 0.62 * widest + 0.8);
   const right = font * 1.2;
-  const top = font * 1.2;
+  // Room at the top for the latest rank and its day.
+  const top = font * 2.4;
   const bottom = font * 3.4;
   const plotW = Math.max(1, w - left - right);
   const plotH = Math.max(1, h - top - bottom);
@@ -224,16 +225,11 @@ export function graphAnswer(ranks, query, now) {
     }
     const radius = px(points.length > 60 ? Math.max(1, font * 0.15) : Math.max(2, font * 0.3));
     for (const p of points) parts.push(`<circle cx="${px(xOf(p.date))}" cy="${px(yOf(p.rank))}" r="${radius}" fill="${ACCENT}"/>`);
+    // The latest rank and its day above the plot, clear of the line.
     const latest = /** @type {{ date: Date, rank: number }} */ (points.at(-1));
-    const x = xOf(latest.date);
-    const y = yOf(latest.rank);
-    const anchor = x > left + plotW / 2 ? 'end' : 'start';
-    const labelX = anchor === 'end' ? x - font * 0.6 : x + font * 0.6;
-    // Below the point when it sits at the top, above it otherwise.
-    const labelY = y < top + plotH / 2 ? y + font * 1.2 : y - font * 1.6;
     parts.push(
-      `<text x="${px(labelX)}" y="${px(labelY)}" text-anchor="${anchor}" font-weight="bold">#${numberFormat.format(latest.rank)}</text>`,
-      `<text x="${px(labelX)}" y="${px(labelY + font * 1.1)}" text-anchor="${anchor}">${dayFormat.format(latest.date)}</text>`,
+      `<text x="${px(left)}" y="${px(font * 1.3)}" font-weight="bold">#${numberFormat.format(latest.rank)}</text>`,
+      `<text x="${px(left + plotW)}" y="${px(font * 1.3)}" text-anchor="end">${dayFormat.format(latest.date)}</text>`,
     );
   } else {
     const message = search ? 'No search figures' : 'No data in this range';
