@@ -15,10 +15,13 @@ import { SocketError } from './platform/resolver';
 import { parseXml } from './platform/xml';
 import { rankRequestUrl, readRankAnswer } from './rank_answer';
 import { settings } from './settings';
-import { errorText, startWithoutWaiting } from './state';
+import { coalesced, errorText, nextTurn, startWithoutWaiting } from './state';
 import { checkNewUpdate } from './update_check';
 
 const RATING_KEY = 'popuprate';
+
+/** Requests the walk starts before it lets the screen take a turn. */
+const WALK_SLICE = 25;
 
 /** The flag image key of a record: its country code in lower case, or "Country". */
 export function flagKey(countryCode: string | undefined): string {
@@ -50,6 +53,11 @@ export class HomePageState extends ReminderState {
 
   private shown = false;
   private firstCheck: Promise<void> | undefined;
+  // A walk writes one row per site and asks for both reloads after each; a
+  // reload asked for while one runs runs once more after it, so the lists
+  // drawn at the end are the same without a full read per row.
+  private readonly reloadMyListOnce = coalesced(() => this.reloadMyList());
+  private readonly reloadTrackedListOnce = coalesced(() => this.reloadTrackedList());
 
   /** The first-shown steps, in their fixed order; none waits for another. */
   firstShown(): void {
@@ -81,7 +89,7 @@ export class HomePageState extends ReminderState {
   /** Reloads My List; without flag 1 it also starts a refresh walk. */
   updateListView(flag?: number): void {
     if (flag !== 1) this.websiteHistoryOnload();
-    startWithoutWaiting(this.reloadMyList());
+    startWithoutWaiting(this.reloadMyListOnce());
     if (flag === 1) qeltoast('List Updated');
   }
 
@@ -99,8 +107,12 @@ export class HomePageState extends ReminderState {
     this.redraw();
   }
 
-  /** Reloads the tracked list; completes (never rejects) once it is done. */
-  async updateAlexaFavTable(): Promise<void> {
+  /** Reloads the tracked list; completes (never rejects) once a reload that began after the call is done. */
+  updateAlexaFavTable(): Promise<void> {
+    return this.reloadTrackedListOnce();
+  }
+
+  private async reloadTrackedList(): Promise<void> {
     try {
       await this.databaseHelper.initializeDatabase();
       const list = await this.databaseHelper.getAlexaFavTableList();
@@ -163,8 +175,14 @@ export class HomePageState extends ReminderState {
       this.alexaFavList = [];
       await this.updateAlexaFavTable();
     }
-    for (let i = 0; i < this.alexaFavCount; i++) {
-      const domain = this.alexaFavList[i].get_domain_name;
+    // The list as held now: reloads during the walk replace the field, not this.
+    const list = this.alexaFavList;
+    const count = this.alexaFavCount;
+    for (let i = 0; i < count; i++) {
+      // Every request is under way together, started in slices so that a long
+      // list does not hold the screen in one long task.
+      if (i > 0 && i % WALK_SLICE === 0) await nextTurn();
+      const domain = list[i].get_domain_name;
       if (domain === undefined) throw new Error(`tracked site ${i} has no domain`);
       startWithoutWaiting(this.insertWebsiteHistoryOnload(domain));
     }

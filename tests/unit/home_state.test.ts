@@ -100,6 +100,7 @@ beforeEach(async () => {
 afterEach(() => {
   Object.assign(platform, original);
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 describe('card display rules', () => {
@@ -326,24 +327,66 @@ describe('My List reloads', () => {
     expect(http.rankRequests).toEqual([]);
   });
 
-  it('reloads are not serialised: the one that completes last decides My List', async () => {
+  it('a reload asked for while one runs runs once more after it, however often asked; the last read decides', async () => {
     const state = new HomePageState();
     state.alexaFavList = [];
-    const first = deferred<Alexa[]>();
-    const second = deferred<Alexa[]>();
-    const answers = [first.promise, second.promise];
+    const reads = [deferred<Alexa[]>(), deferred<Alexa[]>()];
+    const answers = reads.map((read) => read.promise);
     const getList = vi.spyOn(db, 'getAlexaFavList').mockImplementation(() => answers.shift()!);
     state.updateListView(1);
+    await vi.waitFor(() => expect(getList).toHaveBeenCalledTimes(1));
     state.updateListView(1);
+    state.updateListView(1);
+    state.updateListView(1);
+    // A toast for every ask, at once.
+    expect(toasts).toEqual(['List Updated', 'List Updated', 'List Updated', 'List Updated']);
+    await flush();
+    expect(getList).toHaveBeenCalledTimes(1);
+    const first = [Alexa.history()];
+    const last = [Alexa.history(), Alexa.history()];
+    reads[0].resolve(first);
     await vi.waitFor(() => expect(getList).toHaveBeenCalledTimes(2));
-    const one = [Alexa.history()];
-    const two = [Alexa.history(), Alexa.history()];
-    second.resolve(one);
-    await vi.waitFor(() => expect(state.alexaCount).toBe(1));
-    first.resolve(two);
-    await vi.waitFor(() => expect(state.alexaCount).toBe(2));
-    expect(state.alexaList).toBe(two);
-    expect(toasts).toEqual(['List Updated', 'List Updated']);
+    expect(state.alexaList).toBe(first);
+    reads[1].resolve(last);
+    await vi.waitFor(() => expect(state.alexaList).toBe(last));
+    await flush();
+    expect(getList).toHaveBeenCalledTimes(2);
+    expect(state.alexaCount).toBe(2);
+  });
+
+  it('a walk of many sites shows every written row at the end without a full read per row', async () => {
+    const domains = Array.from({ length: 60 }, (_, i) => `site${i}.com`);
+    await track(...domains);
+    domains.forEach((domain, i) => http.ranks.set(domain, response(200, rankXml(domain + '/', i + 1))));
+    const myListReads = vi.spyOn(db, 'getAlexaFavList');
+    const trackedReads = vi.spyOn(db, 'getAlexaFavTableList');
+    const state = showHome();
+    await waitForLog('Add to your History', domains.length);
+    await vi.waitFor(() => expect(state.alexaList?.map((a) => a.history_global_rank)).toEqual(domains.map((_, i) => String(i + 1))));
+    expect(toasts.filter((t) => t === 'List Updated')).toHaveLength(domains.length);
+    expect(myListReads.mock.calls.length).toBeLessThan(domains.length / 2);
+    expect(trackedReads.mock.calls.length).toBeLessThan(domains.length / 2);
+  });
+
+  it('a walk starts every request in list order, all under way together, letting the screen take turns', async () => {
+    const domains = Array.from({ length: 80 }, (_, i) => `slice${i}.com`);
+    await track(...domains);
+    const held = deferred<void>();
+    for (const domain of domains) {
+      http.ranks.set(domain, async () => {
+        await held.promise;
+        return response(404, '');
+      });
+    }
+    // Each turn the walk gives the screen, with the requests under way by then.
+    const turns: number[] = [];
+    vi.stubGlobal('scheduler', { yield: async () => void turns.push(http.rankRequests.length) });
+    const state = showHome();
+    await vi.waitFor(() => expect(http.rankRequests).toHaveLength(domains.length));
+    expect(http.rankRequests).toEqual(domains);
+    expect(turns).toEqual([25, 50, 75]);
+    held.resolve();
+    expect(state.alexaFavCount).toBe(domains.length);
   });
 
   it('a failed reload keeps the list shown and tells nobody', async () => {
