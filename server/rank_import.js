@@ -181,6 +181,7 @@ async function* listBytes(input, limits, counted) {
       counted(read);
       if (archive === undefined && read === bytes.length && bytes.subarray(0, 4).equals(ZIP_MAGIC)) archive = [];
       if (archive === undefined) {
+        if (read > limits.inflated) throw new ImportError(`${input.name} is over ${limits.inflated} bytes: refused`);
         yield bytes;
         continue;
       }

@@ -274,9 +274,15 @@ export function servingRanks(dataDir, bundled) {
   let nextLook = 0;
   /** @returns {Ranks} */
   const current = () => {
-    if (store === undefined && Date.now() >= nextLook) {
+    if (store === undefined && nextLook !== Infinity && Date.now() >= nextLook) {
       nextLook = Date.now() + 2000;
-      if (existsSync(file)) store = new RankStore(file);
+      try {
+        if (existsSync(file)) store = new RankStore(file);
+      } catch (error) {
+        // Not looked at again: the bundled list serves until a restart.
+        nextLook = Infinity;
+        console.log(`ranks: ${file} cannot be read (${/** @type {Error} */ (error).message}); the bundled list serves`);
+      }
     }
     return store !== undefined && store.lists().length > 0 ? store : bundled;
   };

@@ -8,14 +8,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { parseXml } from '../../src/platform/xml';
 import { createServer } from '../../server/app.js';
 import { settingsFromEnv } from '../../server/config.js';
 import { graphAnswer } from '../../server/images.js';
 import { fetchTranco, ImportError, importList, today, type ImportOptions } from '../../server/rank_import.js';
 import { rankXml } from '../../server/rank.js';
-import { RankStore, STORE_FILE } from '../../server/rank_store.js';
+import { bundledRanks, loadRankList } from '../../server/rank_list.js';
+import { RankStore, servingRanks, STORE_FILE } from '../../server/rank_store.js';
 
 const projectDir = path.resolve(import.meta.dirname, '../..');
 const fixtures = path.join(projectDir, 'tests/fixtures/rank_lists');
@@ -189,6 +190,7 @@ describe('a bad list changes nothing', () => {
     })(), /cut\.zip: zip entry top-1m\.csv is damaged or cut short|checksum/],
     ['a zip bomb that lies about its size', 'bomb.zip', bomb, /bomb\.zip: top-1m\.csv inflates past the 1000 bytes it declares: refused \(a zip bomb\?\)/],
     ['a zip that says it inflates past the limit', 'big.zip', zipOf('top-1m.csv', Buffer.alloc(2_000_000, '1')), /big\.zip: top-1m\.csv would inflate to 2000000 bytes, over the limit of 1000000/, { limits: { inflated: 1_000_000 } }],
+    ['a plain list over the limit', 'big.csv', sampleText, /^big\.csv is over 100 bytes: refused/, { limits: { inflated: 100 } }],
     ['a zip with no file', 'none.zip', Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(18)]), /none\.zip: not a whole zip archive/],
   ];
 
@@ -369,6 +371,17 @@ describe('npm run ranks', () => {
     expect(answer(store, 'site5.com').url).toBe('404');
     store.close();
   });
+});
+
+it('serves the bundled list when the store cannot be read, and says so once', () => {
+  const dir = mkdtempSync(path.join(work, 'unreadable-'));
+  writeFileSync(path.join(dir, STORE_FILE), 'not a database, whatever its name says'.repeat(100));
+  const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const ranks = servingRanks(dir, bundledRanks(loadRankList()));
+  expect(ranks.find('bbc.co.uk')?.rank).toBeGreaterThan(0);
+  expect(ranks.newest().label).toBe('moz-top500');
+  expect(logged.mock.calls).toEqual([[expect.stringMatching(/^ranks: .*ranks\.sqlite cannot be read \(.*\); the bundled list serves$/)]]);
+  logged.mockRestore();
 });
 
 describe('serving stored lists', () => {
