@@ -10,6 +10,17 @@ const SCHEMA_VERSION = 1;
 const alexaHistoryTable = 'alexa_history';
 const favAlexaTable = 'fav_alexa';
 
+// A site's latest row by key (My List) is one seek here instead of a pass over
+// the whole history. Only an index: the tables stay as the create step made them.
+const HISTORY_BY_DOMAIN_INDEX = `CREATE INDEX IF NOT EXISTS alexa_history_domain_sno ON ${alexaHistoryTable}(domain_name, sno)`;
+
+// Every distinct domain, each found by one seek: a skip over the domain-led
+// indexes instead of a pass over every history row.
+const DISTINCT_DOMAINS =
+  'WITH RECURSIVE domains(name) AS (' +
+  `SELECT MIN(domain_name) FROM ${alexaHistoryTable} UNION ALL ` +
+  `SELECT (SELECT MIN(domain_name) FROM ${alexaHistoryTable} WHERE domain_name > name) FROM domains WHERE name IS NOT NULL)`;
+
 // Column names come from the record's maps, never from the user; values are bound.
 function insertStatement(table: string, map: AlexaMap): [string, SqlValue[]] {
   const columns = Object.keys(map);
@@ -20,6 +31,7 @@ function insertStatement(table: string, map: AlexaMap): [string, SqlValue[]] {
 export class DatabaseHelper {
   private static _databaseHelper: DatabaseHelper | undefined;
   private _database: SqliteConnection | undefined;
+  private readonly _indexed = new WeakMap<SqliteConnection, Promise<void>>();
 
   /** Returns the shared instance. */
   constructor() {
@@ -43,7 +55,24 @@ export class DatabaseHelper {
     const directory = await platform.documents.getDocumentsPath();
     // No separator, as the file has always been named: "<documents>qelalexa.db".
     const path = directory + DATABASE_NAME;
-    return platform.sqlite.open(path, SCHEMA_VERSION, (connection, version) => this._createDb(connection, version));
+    const connection = await platform.sqlite.open(path, SCHEMA_VERSION, (connection, version) => this._createDb(connection, version));
+    await this._ensureIndexes(connection);
+    return connection;
+  }
+
+  /** Once per connection, before any statement of ours; files made before the index get it here. */
+  private _ensureIndexes(connection: SqliteConnection): Promise<void> {
+    let indexing = this._indexed.get(connection);
+    if (indexing === undefined) {
+      // Without the index every statement still gives the same rows, only
+      // slower: a file that cannot take it (a full disk) stays usable.
+      indexing = connection.run(HISTORY_BY_DOMAIN_INDEX).then(
+        () => undefined,
+        (error: unknown) => console.log(`history index not created: ${error instanceof Error ? error.message : String(error)}`),
+      );
+      this._indexed.set(connection, indexing);
+    }
+    return indexing;
   }
 
   async _createDb(connection: SqliteConnection, _version: number): Promise<void> {
@@ -103,11 +132,24 @@ export class DatabaseHelper {
     return (await this.getWebsiteMapList(domain)).map((row) => Alexa.historyFromMapObject(row));
   }
 
-  /** Up to two recorded domains containing the text; "%" and "_" keep their wildcard meaning. */
+  /**
+   * Up to two recorded domains containing the text; "%" and "_" keep their
+   * wildcard meaning. The rows are those the grouped statement
+   * `SELECT * FROM alexa_history GROUP BY domain_name HAVING domain_name LIKE ?
+   * ORDER BY sno ASC LIMIT 2` gave when it grouped along the (domain_name, date)
+   * index: of each domain the row of its first date in that index's order,
+   * ordered by that row's key. Said outright, so that no other index (the one
+   * by key above) changes which row stands for a domain, and found by a seek
+   * per domain rather than a pass over every row.
+   */
   async getAlexaHistoryTableMapList(text: string): Promise<Row[]> {
     const db = await this.database;
     return db.query(
-      `SELECT * FROM ${alexaHistoryTable} GROUP BY domain_name HAVING domain_name LIKE ? ORDER BY sno ASC LIMIT 2`,
+      `${DISTINCT_DOMAINS}, picked(sno) AS (` +
+        `SELECT (SELECT sno FROM ${alexaHistoryTable} WHERE domain_name = name ORDER BY date ASC LIMIT 1) AS first ` +
+        'FROM domains WHERE name LIKE ? ORDER BY first ASC LIMIT 2) ' +
+        `SELECT ${alexaHistoryTable}.* FROM picked CROSS JOIN ${alexaHistoryTable} ON ${alexaHistoryTable}.sno = picked.sno ` +
+        `ORDER BY ${alexaHistoryTable}.sno ASC`,
       ['%' + text + '%'],
     );
   }
@@ -117,18 +159,20 @@ export class DatabaseHelper {
   }
 
   /**
-   * One row per tracked site in the order added, with its latest history row.
-   * With a single MAX() in a grouped query SQLite takes the other columns from
-   * the row holding the maximum. Of the two "sno" columns the later one, the
-   * history key, stands in the row map.
+   * One row per tracked site in the order added, with its latest history row:
+   * the row of the greatest key under the same domain (whole text, case
+   * included), the same row the grouped `MAX(sno)` join gives, found by one
+   * seek per site. Of the two "sno" columns the later one, the history key,
+   * stands in the row map.
    */
   async getAlexaFavMapList(): Promise<Row[]> {
     const db = await this.database;
     return db.query(
       `SELECT ${favAlexaTable}.sno AS sno, ${favAlexaTable}.domain AS domain, temp.sno AS sno, temp.domain_name AS domain_name, ` +
         'temp.global_rank AS global_rank, temp.country_rank AS country_rank, temp.country_code AS country_code ' +
-        `FROM ${favAlexaTable} LEFT JOIN (SELECT *, MAX(sno) AS maxi FROM ${alexaHistoryTable} GROUP BY domain_name HAVING MAX(sno)) AS temp ` +
-        `ON ${favAlexaTable}.domain = temp.domain_name ORDER BY ${favAlexaTable}.sno ASC`,
+        `FROM ${favAlexaTable} LEFT JOIN ${alexaHistoryTable} AS temp ` +
+        `ON temp.sno = (SELECT MAX(sno) FROM ${alexaHistoryTable} WHERE domain_name = ${favAlexaTable}.domain) ` +
+        `ORDER BY ${favAlexaTable}.sno ASC`,
     );
   }
 

@@ -327,3 +327,94 @@ describe('search', () => {
     expect(Object.keys(rows[0])).toEqual(['sno', 'domain_name', 'global_rank', 'country_rank', 'country_code', 'country_name', 'date']);
   });
 });
+
+describe('statements against the ones they replaced, on a varied history', () => {
+  // The statements as they stood before the index by key, run on the same rows
+  // with that index dropped: what files were read with until then.
+  const GROUPED_SEARCH = 'SELECT * FROM alexa_history GROUP BY domain_name HAVING domain_name LIKE ? ORDER BY sno ASC LIMIT 2';
+  const GROUPED_MY_LIST =
+    'SELECT fav_alexa.sno AS sno, fav_alexa.domain AS domain, temp.sno AS sno, temp.domain_name AS domain_name, ' +
+    'temp.global_rank AS global_rank, temp.country_rank AS country_rank, temp.country_code AS country_code ' +
+    'FROM fav_alexa LEFT JOIN (SELECT *, MAX(sno) AS maxi FROM alexa_history GROUP BY domain_name HAVING MAX(sno)) AS temp ' +
+    'ON fav_alexa.domain = temp.domain_name ORDER BY fav_alexa.sno ASC';
+  const INDEX = 'alexa_history_domain_sno';
+
+  async function withoutIndex<T>(read: () => Promise<T>): Promise<T> {
+    await readRows(`DROP INDEX ${INDEX}`);
+    try {
+      return await read();
+    } finally {
+      await readRows(`CREATE INDEX ${INDEX} ON alexa_history(domain_name, sno)`);
+    }
+  }
+
+  // Day stamps whose text order is not their order of insertion ("Dec 10" < "Dec 2" < "Dec 9"),
+  // domains differing only in case, holding "%" and "_", and rows updated on a later day.
+  const DATES = ['Dec 9, 2020', 'Dec 10, 2020', 'Jan 1, 2021', 'Dec 2, 2020', 'Nov 30, 2020'];
+  const DOMAINS = ['b.com', 'A.com', 'a.com', 'x_y.org', 'x-y.org', '50%off.net', '50off.net', 'solo.io', 'Z.COM'];
+
+  async function seedVaried(): Promise<void> {
+    let n = 0;
+    // Interleaved across domains, each with its own number of days, so that keys and date order disagree.
+    for (let round = 0; round < DATES.length; round++) {
+      for (const [i, domain] of DOMAINS.entries()) {
+        if (round > i % DATES.length) continue;
+        const date = DATES[(round + i) % DATES.length];
+        await helper().insertAlexaHistory(historyRecord({ domain, date, globalRank: String(++n), countryRank: String(n % 7), countryCode: i % 2 ? 'us' : '' }));
+      }
+    }
+    // A same-day update of an older row and of the latest.
+    await helper().updateAlexaHistory(historyRecord({ domain: 'b.com', date: DATES[0], globalRank: '999', countryCode: 'DE' }));
+    await helper().updateAlexaHistory(historyRecord({ domain: 'Z.COM', date: DATES[(4 + 8) % 5], globalRank: '5' }));
+    for (const domain of ['a.com', 'never.seen', 'Z.COM', 'z.com', 'x_y.org', 'b.com', '50%off.net']) {
+      await helper().insertAlexaFav(trackedRecord(domain, 'Dec 1, 2020'));
+    }
+  }
+
+  it('the search gives the same rows in the same order for every kind of text', async () => {
+    await seedVaried();
+    const texts = ['', 'a', 'A', '.com', 'COM', 'x_y', '_', '%', '50%', 'o', 'b.co', 'zzz', 'z.', 'x-', '.'];
+    for (const text of texts) {
+      const before = await withoutIndex(() => readRows(GROUPED_SEARCH, ['%' + text + '%']));
+      expect(await helper().getAlexaHistoryTableMapList(text), JSON.stringify(text)).toEqual(before);
+      // Same columns in the same order, as the records are read from them.
+      expect((await helper().getAlexaHistoryTableMapList(text)).map(Object.keys)).toEqual(before.map(Object.keys));
+    }
+  });
+
+  it('stands for a domain by its first date in text order, not its first key, which the grouped search would take with the index by key', async () => {
+    const keys: Record<string, number> = {};
+    for (const [domain, date] of [['b.com', 'Dec 9, 2020'], ['b.com', 'Dec 10, 2020'], ['a.com', 'Jan 1, 2021'], ['a.com', 'Dec 2, 2020']]) {
+      keys[domain + date] = await helper().insertAlexaHistory(historyRecord({ domain, date, globalRank: '1' }));
+    }
+    const rows = await helper().getAlexaHistoryTableMapList('.com');
+    expect(rows.map((row) => [row.domain_name, row.date, row.sno])).toEqual([
+      ['b.com', 'Dec 10, 2020', keys['b.comDec 10, 2020']],
+      ['a.com', 'Dec 2, 2020', keys['a.comDec 2, 2020']],
+    ]);
+    expect(await withoutIndex(() => readRows(GROUPED_SEARCH, ['%.com%']))).toEqual(rows);
+    expect(await readRows(GROUPED_SEARCH, ['%.com%'])).not.toEqual(rows);
+  });
+
+  it('My List gives the same rows, columns and names as the grouped join', async () => {
+    await seedVaried();
+    const before = await withoutIndex(() => readRows(GROUPED_MY_LIST));
+    const rows = await helper().getAlexaFavMapList();
+    expect(rows).toEqual(before);
+    expect(rows.map(Object.keys)).toEqual(before.map(Object.keys));
+    expect(rows.map((row) => row.domain)).toEqual(['a.com', 'never.seen', 'Z.COM', 'z.com', 'x_y.org', 'b.com', '50%off.net']);
+  });
+
+  it('an empty history gives no suggestion and tracked sites without rows', async () => {
+    await helper().insertAlexaFav(trackedRecord('lonely.com', 'Dec 1, 2020'));
+    expect(await helper().getAlexaHistoryTableMapList('')).toEqual([]);
+    expect(await helper().getAlexaFavMapList()).toEqual(await withoutIndex(() => readRows(GROUPED_MY_LIST)));
+  });
+
+  it('the index by key is in the file, beside the tables as laid out', async () => {
+    await helper().database;
+    expect(await readRows("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).toEqual([
+      { name: INDEX, tbl_name: 'alexa_history' },
+    ]);
+  });
+});
