@@ -10,10 +10,8 @@ import { openScreen } from './navigation';
 import { platform } from './platform';
 import type { DialogHandle } from './platform/dialogs';
 import { formatNumber } from './platform/format';
-import { bodyText } from './platform/http';
 import { SocketError } from './platform/resolver';
-import { parseXml } from './platform/xml';
-import { rankRequestUrl, readRankAnswer } from './rank_answer';
+import { fetchRankAnswer } from './rank_answer';
 import { settings } from './settings';
 import { coalesced, errorText, nextTurn, startWithoutWaiting } from './state';
 import { checkNewUpdate } from './update_check';
@@ -190,16 +188,11 @@ export class HomePageState extends ReminderState {
 
   /** Records today's ranks of one tracked site; completes when its step has ended. */
   async insertWebsiteHistoryOnload(domain: string): Promise<void> {
-    const response = await platform.http.get(rankRequestUrl(domain));
-    const reading = readRankAnswer(response);
+    const reading = await fetchRankAnswer(domain);
     if (reading.kind === 'notFound') {
       // The body is parsed before the status is looked at: one that is not
       // XML is logged whatever the status.
-      try {
-        parseXml(bodyText(response));
-      } catch (error) {
-        console.log(errorText(error));
-      }
+      if (reading.xmlError !== undefined) console.log(errorText(reading.xmlError));
       return;
     }
     if (reading.kind !== 'found') {

@@ -3,8 +3,8 @@
 // read answers here, so they agree on what counts as found.
 import { Alexa } from './alexa_model';
 import { platform } from './platform';
-import { bodyText, type HttpResponse } from './platform/http';
-import { parseXml, type XmlDocument } from './platform/xml';
+import type { HttpResponse } from './platform/http';
+import type { XmlDocument } from './platform/xml';
 import { settings } from './settings';
 
 export interface RankAnswer {
@@ -16,7 +16,8 @@ export interface RankAnswer {
 }
 
 export type RankReading =
-  | { kind: 'notFound' }
+  /** `xmlError`: why the body, read all the same, is not XML. */
+  | { kind: 'notFound'; xmlError?: Error }
   | { kind: 'malformed'; error: unknown }
   | { kind: 'failed'; error: unknown; document: XmlDocument; partial: Partial<RankAnswer> }
   | { kind: 'unstorable'; error: Error; document: XmlDocument }
@@ -54,16 +55,18 @@ export class FormatException extends Error {
   override name = 'FormatException';
 }
 
-export function readRankAnswer(response: HttpResponse): RankReading {
-  const text = bodyText(response);
-  if (response.status !== 200 || text === '') return { kind: 'notFound' };
+/** The elements an answer is read from; the document keeps these alone. */
+const RANK_ELEMENTS = ['ALEXA', 'POPULARITY', 'COUNTRY'];
 
-  let document: XmlDocument;
-  try {
-    document = parseXml(text);
-  } catch (error) {
-    return { kind: 'malformed', error };
-  }
+/** The most an answer may hold: a real one is some hundred bytes. */
+export const RANK_ANSWER_LIMIT = 1024 * 1024;
+
+export async function readRankAnswer(response: HttpResponse): Promise<RankReading> {
+  // Parsed before the status is looked at, whatever the status.
+  const xml = await platform.answers.readXml(response, RANK_ELEMENTS);
+  if (response.status !== 200 || xml.empty) return xml.ok ? { kind: 'notFound' } : { kind: 'notFound', xmlError: xml.error };
+  if (!xml.ok) return { kind: 'malformed', error: xml.error };
+  const { document } = xml;
 
   const partial: Partial<RankAnswer> = {};
   try {
@@ -98,6 +101,6 @@ export function readRankAnswer(response: HttpResponse): RankReading {
 }
 
 export async function fetchRankAnswer(domain: string): Promise<RankReading> {
-  const response = await platform.http.get(rankRequestUrl(domain));
+  const response = await platform.http.get(rankRequestUrl(domain), { maxBytes: RANK_ANSWER_LIMIT });
   return readRankAnswer(response);
 }

@@ -2,8 +2,6 @@
 // and announce a published version newer than it.
 import { _launchURL, setVersion, version } from './menu';
 import { platform } from './platform';
-import { bodyText } from './platform/http';
-import { parseXml } from './platform/xml';
 import { settings } from './settings';
 import { errorText, startWithoutWaiting, type StateBase } from './state';
 
@@ -40,11 +38,16 @@ export function whyNoUpdate(current: string, latest: string, link: string): stri
   return undefined;
 }
 
+/** The most the feed may hold: a real one is some hundred bytes. */
+export const UPDATE_FEED_LIMIT = 1024 * 1024;
+
 /** Runs in the background; completes (never rejects) and ends silently on any failure. */
 export async function checkNewUpdate(screen: StateBase): Promise<void> {
   try {
-    const response = await platform.http.get(settings.updateFeedUrl);
-    const document = parseXml(bodyText(response));
+    const response = await platform.http.get(settings.updateFeedUrl, { maxBytes: UPDATE_FEED_LIMIT });
+    const xml = await platform.answers.readXml(response, ['ZORVEXIA']);
+    if (!xml.ok) throw xml.error;
+    const { document } = xml;
     const info = await platform.packageInfo.fromPlatform();
     setVersion(info.version);
     console.log(info.appName + '; ' + info.packageName + '; ' + info.version + '; ' + info.buildNumber + ' ');

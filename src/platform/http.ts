@@ -2,6 +2,9 @@
 // for fetch (CapacitorHttp enabled in capacitor.config), so this one path
 // serves both.
 import { settings } from '../settings';
+import { decodeBody } from './answer_protocol';
+
+export { contentTypeCharset } from './answer_protocol';
 
 export interface HttpResponse {
   status: number;
@@ -13,16 +16,59 @@ export interface HttpResponse {
 export interface HttpRequestOptions {
   /** Extra request headers (the application itself sends none). */
   headers?: Record<string, string>;
+  /** The most body bytes read; a longer body fails the request. */
+  maxBytes?: number;
 }
 
+/** Far above any honest answer of the services the app asks (a few hundred bytes). */
+export const DEFAULT_MAX_BODY_BYTES = 1024 * 1024;
+
 export interface HttpAdapter {
-  /** Rejects on a failed connection or after the time-out setting. */
+  /** Rejects on a failed connection, after the time-out setting, or when
+   *  the body is longer than its limit. */
   get(url: string, options?: HttpRequestOptions): Promise<HttpResponse>;
 }
 
 /** A request that got no complete answer within the time-out. */
 export class HttpTimeoutError extends Error {
   override name = 'HttpTimeoutError';
+}
+
+/** An answer longer than its limit: not read beyond it, and failed as a request. */
+export class HttpBodyTooLargeError extends Error {
+  override name = 'HttpBodyTooLargeError';
+}
+
+// Reads chunk by chunk and stops at the limit, so memory stays bounded
+// whatever is sent (a decompressed body too: the limit counts decoded bytes).
+async function limitedBody(url: string, response: Response, maxBytes: number): Promise<Uint8Array> {
+  const tooLarge = () => new HttpBodyTooLargeError(`The answer from ${url} is longer than ${maxBytes} bytes`);
+  const announced = Number(response.headers.get('content-length') ?? '');
+  if (announced > maxBytes) {
+    void response.body?.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
+  if (response.body === null) return new Uint8Array();
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      void reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.length;
+  }
+  return body;
 }
 
 export function createHttpAdapter(timeoutMs: number): HttpAdapter {
@@ -33,7 +79,7 @@ export function createHttpAdapter(timeoutMs: number): HttpAdapter {
       const timer = setTimeout(() => controller.abort(), timeoutMs);
       try {
         const response = await fetch(url, { method: 'GET', headers: options?.headers, signal: controller.signal });
-        const body = new Uint8Array(await response.arrayBuffer());
+        const body = await limitedBody(url, response, options?.maxBytes ?? DEFAULT_MAX_BODY_BYTES);
         const headers: Record<string, string> = {};
         response.headers.forEach((value, name) => {
           headers[name.toLowerCase()] = value;
@@ -51,53 +97,7 @@ export function createHttpAdapter(timeoutMs: number): HttpAdapter {
 
 export const httpAdapter: HttpAdapter = createHttpAdapter(settings.httpTimeoutMs);
 
-// "Latin-1" is taken as the web's Latin-1: the Encoding Standard maps the
-// labels latin1, iso-8859-1 and ascii to windows-1252, which differs from
-// ISO-8859-1 only in 0x80-0x9F (typographic characters there, 0x80 is "€").
-// A body without a charset reads exactly as one labelled iso-8859-1.
-// windows-1252 is decoded here, not by TextDecoder: Node's decoder treats it
-// as plain ISO-8859-1, and tests must see what browsers do.
-const windows1252High = [
-  0x20ac, 0x81, 0x201a, 0x192, 0x201e, 0x2026, 0x2020, 0x2021, 0x2c6, 0x2030, 0x160, 0x2039, 0x152, 0x8d, 0x17d, 0x8f,
-  0x90, 0x2018, 0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x2dc, 0x2122, 0x161, 0x203a, 0x153, 0x9d, 0x17e, 0x178,
-];
-
-function decodeWindows1252(bytes: Uint8Array): string {
-  const chunk = 8192;
-  let text = '';
-  for (let start = 0; start < bytes.length; start += chunk) {
-    const codes = Array.from(bytes.subarray(start, start + chunk), (b) => (b >= 0x80 && b <= 0x9f ? windows1252High[b - 0x80] : b));
-    text += String.fromCharCode(...codes);
-  }
-  return text;
-}
-
-/** The charset parameter of a Content-Type value, unquoted; undefined when absent. */
-export function contentTypeCharset(contentType: string | undefined): string | undefined {
-  if (contentType === undefined) return undefined;
-  for (const parameter of contentType.split(';').slice(1)) {
-    const eq = parameter.indexOf('=');
-    if (eq < 0 || parameter.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
-    const value = parameter.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1').trim();
-    return value === '' ? undefined : value;
-  }
-  return undefined;
-}
-
-function encodingOf(label: string | undefined): string {
-  if (label !== undefined) {
-    try {
-      return new TextDecoder(label).encoding;
-    } catch {
-      // an unknown label: Latin-1
-    }
-  }
-  return 'windows-1252';
-}
-
 /** The body as text by the Content-Type charset; Latin-1 when none or unknown. */
 export function bodyText(response: HttpResponse): string {
-  const encoding = encodingOf(contentTypeCharset(response.headers['content-type']));
-  if (encoding === 'windows-1252') return decodeWindows1252(response.body);
-  return new TextDecoder(encoding).decode(response.body);
+  return decodeBody(response.body, response.headers['content-type']);
 }

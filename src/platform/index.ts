@@ -1,6 +1,7 @@
 // The seam between the application and its platform: screens reach every
 // platform service through `platform`, and tests replace entries here.
 import { httpAdapter, type HttpAdapter } from './http';
+import { answersAdapter, type AnswersAdapter } from './answers';
 import { createResolverAdapter, type ResolverAdapter } from './resolver';
 import { prefsAdapter, type PrefsAdapter } from './prefs';
 import { documentsAdapter, type DocumentsAdapter } from './documents';
@@ -17,6 +18,7 @@ import { appAdapter, type AppAdapter } from './app';
 
 export interface Platform {
   http: HttpAdapter;
+  answers: AnswersAdapter;
   resolver: ResolverAdapter;
   prefs: PrefsAdapter;
   documents: DocumentsAdapter;
@@ -34,9 +36,10 @@ export interface Platform {
 
 export const platform: Platform = {
   http: httpAdapter,
+  answers: answersAdapter,
   // Adapters built on others ask the registry at call time, so a test's
   // replacement is the one they use.
-  resolver: createResolverAdapter(() => platform.http),
+  resolver: createResolverAdapter(() => platform.http, () => platform.answers),
   prefs: prefsAdapter,
   documents: documentsAdapter,
   packageInfo: packageInfoAdapter,

@@ -19,15 +19,22 @@ export class XmlError extends Error {
   override name = 'XmlError';
 }
 
+/**
+ * The elements of a document by name, in document order, each as its
+ * attributes' names and values in turn: plain data, so it crosses from the
+ * answer worker as it is.
+ */
+export type ElementsByName = Map<string, string[][]>;
+
 class Element implements XmlElement {
   // A Map, so that names such as "constructor" are plain absent attributes.
-  private readonly attributes: Map<string, string>;
+  private readonly attributes = new Map<string, string>();
 
   constructor(
     readonly name: string,
-    attributes: Record<string, string>,
+    pairs: readonly string[],
   ) {
-    this.attributes = new Map(Object.entries(attributes));
+    for (let i = 0; i + 1 < pairs.length; i += 2) this.attributes.set(pairs[i], pairs[i + 1]);
   }
 
   attr(name: string): string | undefined {
@@ -36,22 +43,28 @@ class Element implements XmlElement {
 }
 
 class Document implements XmlDocument {
-  private readonly byName = new Map<string, XmlElement[]>();
+  private readonly built = new Map<string, XmlElement[]>();
 
-  add(element: XmlElement): void {
-    const list = this.byName.get(element.name);
-    if (list) list.push(element);
-    else this.byName.set(element.name, [element]);
-  }
+  constructor(private readonly byName: ElementsByName) {}
 
   elements(name: string): XmlElement[] {
-    return [...(this.byName.get(name) ?? [])];
+    let list = this.built.get(name);
+    if (list === undefined) {
+      list = (this.byName.get(name) ?? []).map((pairs) => new Element(name, pairs));
+      this.built.set(name, list);
+    }
+    return [...list];
   }
 }
 
-/** Throws XmlError for a malformed document or any entity/DTD trickery. */
-export function parseXml(text: string): XmlDocument {
-  const document = new Document();
+/**
+ * The elements of the given names (every name when none are given); throws
+ * XmlError for a malformed document or any entity/DTD trickery. Elements of
+ * other names are checked and dropped, so what is kept is only what is asked.
+ */
+export function readXmlElements(text: string, names?: readonly string[]): ElementsByName {
+  const kept: ElementsByName = new Map();
+  const wanted = names === undefined ? undefined : new Set(names);
   const parser = new SaxesParser({ xmlns: false, position: true });
   parser.on('doctype', () => {
     throw new XmlError('XML documents with a DOCTYPE are refused');
@@ -61,7 +74,12 @@ export function parseXml(text: string): XmlDocument {
   });
   // Open tags arrive in document order: parents before their children.
   parser.on('opentag', (tag: SaxesTagPlain) => {
-    document.add(new Element(tag.name, tag.attributes));
+    if (wanted !== undefined && !wanted.has(tag.name)) return;
+    const pairs: string[] = [];
+    for (const [name, value] of Object.entries(tag.attributes)) pairs.push(name, value);
+    const list = kept.get(tag.name);
+    if (list) list.push(pairs);
+    else kept.set(tag.name, [pairs]);
   });
   try {
     parser.write(text).close();
@@ -69,5 +87,15 @@ export function parseXml(text: string): XmlDocument {
     if (error instanceof XmlError) throw error;
     throw new XmlError(error instanceof Error ? error.message : String(error));
   }
-  return document;
+  return kept;
+}
+
+/** A document over elements read by readXmlElements; a name not kept has no elements. */
+export function xmlDocument(elements: ElementsByName): XmlDocument {
+  return new Document(elements);
+}
+
+/** Throws XmlError for a malformed document or any entity/DTD trickery. */
+export function parseXml(text: string): XmlDocument {
+  return xmlDocument(readXmlElements(text));
 }

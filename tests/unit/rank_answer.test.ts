@@ -183,8 +183,8 @@ const cases: Case[] = [
 ];
 
 describe('readRankAnswer', () => {
-  it.each(cases)('$name', ({ response, kind, fields }) => {
-    const reading = readRankAnswer(response);
+  it.each(cases)('$name', async ({ response, kind, fields }) => {
+    const reading = await readRankAnswer(response);
     expect(reading.kind).toBe(kind);
     if (reading.kind === 'found') expect(reading.answer).toEqual(fields);
     if (reading.kind === 'failed') expect(reading.partial).toEqual(fields.siteUrl === '' ? {} : { siteUrl: fields.siteUrl });
@@ -201,14 +201,14 @@ describe('readRankAnswer', () => {
     ['1e3', 'failed', undefined],
     ['0x10', 'failed', undefined],
     ['99999999999999999999', 'failed', undefined],
-  ])('TEXT %j reads as %s', (text, kind, rank) => {
-    const reading = readRankAnswer(answer(`<ALEXA URL="a.example/"><POPULARITY TEXT="${text}"/></ALEXA>`));
+  ])('TEXT %j reads as %s', async (text, kind, rank) => {
+    const reading = await readRankAnswer(answer(`<ALEXA URL="a.example/"><POPULARITY TEXT="${text}"/></ALEXA>`));
     expect(reading.kind).toBe(kind);
     if (reading.kind === 'found') expect(reading.answer.globalRank).toBe(rank);
   });
 
-  it('a POPULARITY without TEXT fails the reading', () => {
-    expect(readRankAnswer(answer('<ALEXA URL="a.example/"><POPULARITY/></ALEXA>')).kind).toBe('failed');
+  it('a POPULARITY without TEXT fails the reading', async () => {
+    expect((await readRankAnswer(answer('<ALEXA URL="a.example/"><POPULARITY/></ALEXA>'))).kind).toBe('failed');
   });
 });
 
