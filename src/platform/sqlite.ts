@@ -1,7 +1,9 @@
 // SQLite: the official WebAssembly build, in a dedicated worker persisted
 // through the OPFS SAH-pool VFS in browsers; in-process and in memory in Node.
 import {
+  HELD_ELSEWHERE,
   rowMaps,
+  SQLITE_FULL,
   SqliteEngine,
   type EngineFailure,
   type EngineReply,
@@ -11,7 +13,7 @@ import {
   type Row,
   type RunResult,
   type SqlValue,
-  type WorkerReply,
+  type WorkerMessage,
   type WorkerRequest,
 } from './sqlite_protocol';
 
@@ -30,6 +32,20 @@ export interface SqliteAdapter {
   open(path: string, version: number, onCreate: (connection: SqliteConnection, version: number) => Promise<void>): Promise<SqliteConnection>;
   /** Names of the database files in storage (for tests and diagnostics). */
   storedFileNames(): Promise<string[]>;
+  /** True while another tab or window of the app holds the database, from the
+   *  open that found so until this page takes it over. */
+  heldElsewhere(): boolean;
+  /** Calls the listener whenever heldElsewhere changes; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+let elsewhere = false;
+const listeners = new Set<() => void>();
+
+function setHeldElsewhere(value: boolean): void {
+  if (elsewhere === value) return;
+  elsewhere = value;
+  for (const listener of [...listeners]) listener();
 }
 
 /** Hands one request to the engine; every request joins the same queue. */
@@ -47,10 +63,16 @@ function workerLink(): EngineLink {
   const waiting = new Map<number, (reply: EngineReply) => void>();
   let nextId = 0;
   let broken: EngineFailure | undefined;
-  worker.onmessage = (event: MessageEvent<WorkerReply>) => {
-    const settle = waiting.get(event.data.id);
-    waiting.delete(event.data.id);
-    settle?.(event.data.reply);
+  worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+    const message = event.data;
+    if ('event' in message) {
+      // The other page let go: the next use of the database opens it here.
+      setHeldElsewhere(false);
+      return;
+    }
+    const settle = waiting.get(message.id);
+    waiting.delete(message.id);
+    settle?.(message.reply);
   };
   worker.onerror = (event: ErrorEvent) => {
     // A worker that failed to start answers nothing: fail every request, and
@@ -72,6 +94,10 @@ function workerLink(): EngineLink {
       const message: WorkerRequest = { id, request };
       worker.postMessage(message);
     });
+  // A page going away closes the file behind the statements already issued and
+  // lets go of the pool, so that its reload finds it free; a page shown again
+  // reopens it on its next statement.
+  addEventListener('pagehide', () => void send({ kind: 'close' }));
   return send;
 }
 
@@ -124,7 +150,14 @@ class EngineConnection implements SqliteConnection {
 
   private async call(request: EngineRequest, sql: string, params: SqlValue[]): Promise<unknown> {
     const reply = await this.send(request);
-    if (!reply.ok) throw databaseException(reply.failure, sql, params);
+    if (!reply.ok) {
+      const { failure } = reply;
+      // Extended codes keep the primary one in their low byte.
+      if (failure.code !== undefined && (failure.code & 0xff) === SQLITE_FULL) {
+        console.log(`Database write refused: no space left (${failure.message})`);
+      }
+      throw databaseException(failure, sql, params);
+    }
     return reply.value;
   }
 }
@@ -142,11 +175,13 @@ async function openConnection(
   if (!reply.ok) {
     const { failure } = reply;
     // The SAH pool has one owner; the stored file is left untouched.
-    const heldElsewhere = failure.name === 'NoModificationAllowedError';
+    const heldElsewhere = failure.name === HELD_ELSEWHERE || failure.name === 'NoModificationAllowedError';
+    if (heldElsewhere) setHeldElsewhere(true);
     const reason = `${failure.name}: ${failure.message}`;
     console.log(heldElsewhere ? `Database could not be opened: ${ANOTHER_TAB} (${reason})` : `Database could not be opened (${reason})`);
     throw databaseException(heldElsewhere ? { ...failure, message: `${ANOTHER_TAB}: ${failure.message}` } : failure);
   }
+  setHeldElsewhere(false);
   const { handle, userVersion } = reply.value as OpenResult;
   const connection = new EngineConnection(send, handle);
   if (userVersion === 0) {
@@ -184,5 +219,12 @@ export const sqliteAdapter: SqliteAdapter = {
     const reply = await engineLink()({ kind: 'fileNames' });
     if (!reply.ok) throw databaseException(reply.failure);
     return reply.value as string[];
+  },
+
+  heldElsewhere: () => elsewhere,
+
+  subscribe(listener) {
+    listeners.add(listener);
+    return () => listeners.delete(listener);
   },
 };

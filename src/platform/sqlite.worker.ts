@@ -1,10 +1,20 @@
 // The database worker: the SQLite engine on the OPFS SAH-pool VFS, off the UI thread.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine, type WorkerReply, type WorkerRequest } from './sqlite_protocol';
+import { HELD_ELSEWHERE, SqliteEngine, type WorkerEvent, type WorkerReply, type WorkerRequest } from './sqlite_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'pelvaro';
+
+// The page that owns the pool holds this lock for as long as it does. The
+// browser lets go of it when the page (and so this worker) ends, which tells a
+// reload, whose old page is gone within moments, from a second tab, which
+// keeps it.
+const LOCK_NAME = 'pelvaro-database';
+// How long an open waits for a reloaded page's old worker to let go, first of
+// the lock, then of the pool's access handles, which close a moment later.
+const RELOAD_GRACE_MS = 3000;
+const HANDLE_RETRY_MS = 50;
 
 // The library takes these two options; its type file does not list them.
 type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
@@ -22,21 +32,62 @@ type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
 // this VFS it needs exclusive locking on every open and marks the file itself.
 const CONNECTION_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE';
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function post(message: WorkerReply | WorkerEvent): void {
+  self.postMessage(message);
+}
+
+function heldElsewhere(): Error {
+  const error = new Error(`its lock was not released within ${RELOAD_GRACE_MS / 1000} s`);
+  error.name = HELD_ELSEWHERE;
+  return error;
+}
+
+/** Settles once this worker holds the lock. */
+let lock: Promise<void> | undefined;
+let releaseLock: (() => void) | undefined;
+/** Set when an open gave up waiting; the lock request goes on, to take over later. */
+let waitingForOtherPage = false;
+
+function takeLock(): Promise<void> {
+  if (lock === undefined) {
+    // Without Web Locks there is no second page to tell apart (a native app's one WebView).
+    if (typeof navigator.locks === 'undefined') return Promise.resolve();
+    const taking = new Promise<void>((resolve, reject) => {
+      navigator.locks
+        .request(LOCK_NAME, { mode: 'exclusive' }, () => {
+          resolve();
+          if (waitingForOtherPage) {
+            waitingForOtherPage = false;
+            post({ event: 'owned' });
+          }
+          return new Promise<void>((release) => (releaseLock = release));
+        })
+        .catch(reject);
+    });
+    taking.catch(() => {
+      if (lock === taking) lock = undefined;
+    });
+    lock = taking;
+  }
+  return lock;
+}
+
+async function ownStorage(): Promise<void> {
+  if (waitingForOtherPage) throw heldElsewhere();
+  const owned = await Promise.race([takeLock().then(() => true), pause(RELOAD_GRACE_MS).then(() => false)]);
+  if (!owned) {
+    waitingForOtherPage = true;
+    throw heldElsewhere();
+  }
+}
+
 let pool: Promise<SAHPoolUtil> | undefined;
 
 function sahPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   if (pool === undefined) {
-    const options: PoolOptions = {
-      name: POOL_NAME,
-      // The pool has one owner; when another tab holds it, the install fails and
-      // must leave the stored files alone (the library would otherwise remove them).
-      preserveOnInitFailure: true,
-      // After such a failure a later open tries again instead of the cached failure.
-      forceReinitIfPreviouslyFailed: true,
-      // Failures reach the caller as errors; the library need not print them too.
-      verbosity: 0,
-    };
-    const installing = sqlite3.installOpfsSAHPoolVfs(options);
+    const installing = installPool(sqlite3);
     installing.catch(() => {
       if (pool === installing) pool = undefined;
     });
@@ -45,10 +96,41 @@ function sahPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   return pool;
 }
 
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  const options: PoolOptions = {
+    name: POOL_NAME,
+    // When the install fails (another page still holds the handles) it must
+    // leave the stored files alone: the library would otherwise remove them.
+    preserveOnInitFailure: true,
+    // After such a failure a later open tries again instead of the cached failure.
+    forceReinitIfPreviouslyFailed: true,
+    // Failures reach the caller as errors; the library need not print them too.
+    verbosity: 0,
+  };
+  return withHandlesReleased(() => sqlite3.installOpfsSAHPoolVfs(options));
+}
+
+/** Tries again while a page that let go of the lock still closes its handles. */
+async function withHandlesReleased<T>(acquire: () => Promise<T>): Promise<T> {
+  const deadline = performance.now() + RELOAD_GRACE_MS;
+  for (;;) {
+    try {
+      return await acquire();
+    } catch (error) {
+      const stillHeld = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!stillHeld || performance.now() >= deadline) throw error;
+      await pause(HANDLE_RETRY_MS);
+    }
+  }
+}
+
 const engine = new SqliteEngine({
   library: () => sqlite3InitModule(),
   async openFile(sqlite3, path) {
+    await ownStorage();
     const util = await sahPool(sqlite3);
+    // Paused when the page was hidden and is shown again.
+    if (util.isPaused()) await withHandlesReleased(() => util.unpauseVfs());
     const db = new util.OpfsSAHPoolDb(path);
     try {
       db.exec(CONNECTION_SETTINGS);
@@ -61,12 +143,18 @@ const engine = new SqliteEngine({
   async fileNames() {
     return pool === undefined ? [] : (await pool).getFileNames();
   },
+  async release() {
+    // Every file is closed: the handles go first, then the lock, so that the
+    // next owner finds the handles free when it gets the lock.
+    const util = await pool?.catch(() => undefined);
+    util?.pauseVfs();
+    releaseLock?.();
+    releaseLock = undefined;
+    lock = undefined;
+  },
 });
 
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const { id, request } = event.data;
-  void engine.handle(request).then((reply) => {
-    const message: WorkerReply = { id, reply };
-    self.postMessage(message);
-  });
+  void engine.handle(request).then((reply) => post({ id, reply }));
 };

@@ -38,14 +38,27 @@ export type EngineRequest =
   | { kind: 'open'; path: string }
   | { kind: 'run'; handle: number; sql: string; params: SqlValue[] }
   | { kind: 'query'; handle: number; sql: string; params: SqlValue[] }
-  | { kind: 'fileNames' };
+  | { kind: 'fileNames' }
+  /** Closes every open file and lets go of the storage; a later request reopens it. */
+  | { kind: 'close' };
 
 export interface EngineFailure {
   /** The engine's own message, e.g. "UNIQUE constraint failed: fav_alexa.domain". */
   message: string;
   /** The error's name, e.g. "SQLite3Error" or "NoModificationAllowedError". */
   name: string;
+  /** SQLite's result code, when the engine gave one. */
+  code?: number;
 }
+
+/** The primary result code of a full database or disk. */
+export const SQLITE_FULL = 13;
+
+/** The worker's failure name while another page holds the database. */
+export const HELD_ELSEWHERE = 'HeldElsewhereError';
+
+/** What the worker tells the adapter without being asked. */
+export type WorkerEvent = { event: 'owned' };
 
 export type EngineReply = { ok: true; value: unknown } | { ok: false; failure: EngineFailure };
 
@@ -56,6 +69,8 @@ export interface EngineHost {
   openFile(sqlite3: Sqlite3Static, path: string): Promise<Database>;
   /** Names of the files the storage holds. */
   fileNames(): Promise<string[]>;
+  /** Lets go of the storage once every file is closed. */
+  release?(): Promise<void>;
 }
 
 // The library prints a warning for every failed step; callers get the error instead.
@@ -67,11 +82,12 @@ const RESULT_CODE_PREFIX = /^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /;
 
 export function engineFailure(error: unknown): EngineFailure {
   if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message, name } = error as { message: unknown; name?: unknown };
+    const { message, name, resultCode } = error as { message: unknown; name?: unknown; resultCode?: unknown };
     // SQLite3Error prefixes sqlite3_errmsg() with the result code; keep the engine's words.
     return {
       message: String(message).replace(RESULT_CODE_PREFIX, ''),
       name: typeof name === 'string' ? name : 'Error',
+      ...(typeof resultCode === 'number' ? { code: resultCode } : {}),
     };
   }
   return { message: String(error), name: 'Error' };
@@ -80,7 +96,9 @@ export function engineFailure(error: unknown): EngineFailure {
 export class SqliteEngine {
   private tail: Promise<unknown> = Promise.resolve();
   private sqlite3: Promise<Sqlite3Static> | undefined;
-  private readonly databases: Database[] = [];
+  /** By handle; undefined while closed, to be reopened from its path on the next request. */
+  private readonly databases: (Database | undefined)[] = [];
+  private readonly paths: string[] = [];
   private readonly handlesByPath = new Map<string, number>();
 
   constructor(private readonly host: EngineHost) {}
@@ -105,7 +123,7 @@ export class SqliteEngine {
       case 'open':
         return this.open(request.path);
       case 'run': {
-        const db = this.database(request.handle);
+        const db = await this.database(request.handle);
         db.exec({ sql: request.sql, bind: bindable(request.params) });
         const sqlite3 = await this.library();
         const result: RunResult = {
@@ -115,10 +133,20 @@ export class SqliteEngine {
         return result;
       }
       case 'query':
-        return queryRows(await this.library(), this.database(request.handle), request.sql, request.params);
+        return queryRows(await this.library(), await this.database(request.handle), request.sql, request.params);
       case 'fileNames':
         return this.host.fileNames();
+      case 'close':
+        return this.close();
     }
+  }
+
+  private async close(): Promise<void> {
+    this.databases.forEach((db, handle) => {
+      db?.close();
+      this.databases[handle] = undefined;
+    });
+    await this.host.release?.();
   }
 
   private library(): Promise<Sqlite3Static> {
@@ -139,15 +167,22 @@ export class SqliteEngine {
     if (handle === undefined) {
       const db = await this.host.openFile(await this.library(), path);
       handle = this.databases.push(db) - 1;
+      this.paths.push(path);
       this.handlesByPath.set(path, handle);
     }
-    const userVersion = Number(this.databases[handle].selectValue('PRAGMA user_version'));
+    const userVersion = Number((await this.database(handle)).selectValue('PRAGMA user_version'));
     return { handle, userVersion };
   }
 
-  private database(handle: number): Database {
-    const db = this.databases[handle];
-    if (db === undefined) throw new Error(`no open database under handle ${handle}`);
+  private async database(handle: number): Promise<Database> {
+    const path = this.paths[handle];
+    if (path === undefined) throw new Error(`no open database under handle ${handle}`);
+    // A page shown again after it was hidden finds its files closed: reopen them.
+    let db = this.databases[handle];
+    if (db === undefined) {
+      db = await this.host.openFile(await this.library(), path);
+      this.databases[handle] = db;
+    }
     return db;
   }
 }
@@ -194,3 +229,5 @@ export interface WorkerReply {
   id: number;
   reply: EngineReply;
 }
+
+export type WorkerMessage = WorkerReply | WorkerEvent;

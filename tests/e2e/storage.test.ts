@@ -66,7 +66,7 @@ test('a second page cannot open the held database, says so, and loses nothing', 
     ),
   );
   expect(failure).toMatch(/^DatabaseException\(another tab of the app holds it: /);
-  expect(lines).toContainEqual(expect.stringMatching(/^log: Database could not be opened: another tab of the app holds it \(NoModificationAllowedError: /));
+  expect(lines).toContainEqual('log: Database could not be opened: another tab of the app holds it (HeldElsewhereError: its lock was not released within 3 s)');
   expect(lines.filter((line) => !line.startsWith('log: '))).toEqual([]);
 
   // Once the first page lets go, the second opens the same, untouched file.

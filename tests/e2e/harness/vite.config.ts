@@ -1,5 +1,6 @@
 // The test page served under /__test__/: the app's own build settings (worker,
-// SQLite, defines), with this directory as root and none of the app's assets.
+// SQLite, defines), with this directory as root and none of the app's assets
+// or its page's security policy.
 import { defineConfig, type PluginOption } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,8 +8,10 @@ import appConfig from '../../../vite.config.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
+const APP_PAGE_PLUGINS = ['pelvaro-app-assets', 'pelvaro-security-policy'];
+
 function withoutAppAssets(plugins: PluginOption[] = []): PluginOption[] {
-  return plugins.filter((plugin) => !(plugin && 'name' in plugin && plugin.name === 'pelvaro-app-assets'));
+  return plugins.filter((plugin) => !(plugin && 'name' in plugin && APP_PAGE_PLUGINS.includes(plugin.name)));
 }
 
 export default defineConfig({

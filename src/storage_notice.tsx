@@ -1,0 +1,51 @@
+// The notice of a tab that does not hold the database: another tab or window
+// of the app does (a browser-only situation; the native app has one page).
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+import type { HomePageState } from './home_state';
+import { platform } from './platform';
+import { startWithoutWaiting } from './state';
+import './storage_notice.css';
+
+export const STORAGE_NOTICE_TEXT = 'Pelvaro is already open in another tab or window. This one will not save anything.';
+
+const subscribe = (listener: () => void) => platform.sqlite.subscribe(listener);
+const heldElsewhere = () => platform.sqlite.heldElsewhere();
+
+/** While shown, the app is moved down by the notice's height so that it covers nothing. */
+export function StorageNotice({ home }: { home: HomePageState }) {
+  const shown = useSyncExternalStore(subscribe, heldElsewhere);
+  const wasShown = useRef(false);
+  const notice = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (shown) wasShown.current = true;
+    else if (wasShown.current) {
+      wasShown.current = false;
+      // Taken over: what the start could not do, load the lists and refresh the tracked sites.
+      startWithoutWaiting(home.updateAlexaFavTable().then(() => home.updateListView()));
+    }
+  }, [shown, home]);
+
+  useLayoutEffect(() => {
+    const element = notice.current;
+    if (element === null) return;
+    const root = document.documentElement;
+    const observer = new ResizeObserver(() => root.style.setProperty('--storage-notice-height', `${element.offsetHeight}px`));
+    observer.observe(element);
+    root.classList.add('storage-notice-shown');
+    return () => {
+      observer.disconnect();
+      root.classList.remove('storage-notice-shown');
+      root.style.removeProperty('--storage-notice-height');
+    };
+  }, [shown]);
+
+  if (!shown) return null;
+  return createPortal(
+    <div ref={notice} className="storage-notice" role="alert">
+      {STORAGE_NOTICE_TEXT}
+    </div>,
+    document.body,
+  );
+}
