@@ -16,6 +16,7 @@ import { HomePageState } from './home_state';
 import { getAlexaHomeListView, qel_bottom_menu, setAlertButton } from './home_view';
 import { useKeyboardOpen } from './platform/keyboard';
 import { ReminderDialog } from './reminder_dialog';
+import { StorageNotice } from './storage_notice';
 
 setupIonicReact({ mode: 'md' });
 
@@ -37,6 +38,7 @@ export function HomePage() {
         {keyboardOpen ? null : setAlertButton(state)}
       </IonFooter>
       <ReminderDialog state={state} />
+      <StorageNotice home={state} />
     </IonPage>
   );
 }
