@@ -2,6 +2,8 @@
 // The built app's files (and, for browser tests, pages mounted under /__test__/).
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { textAnswer } from './answer.js';
 
 /** @typedef {import('./answer.js').Answer} Answer */
@@ -65,15 +67,96 @@ export function resolvePath(roots, pathname) {
 // Revalidated on every use (cheap with the ETag): index.html and sw.js must
 // never go stale, and the flags and icons carry no content hash to rely on.
 const CACHE_CONTROL = 'no-cache';
+// A name that carries its content's hash never changes content: kept for a year.
+const HASHED_CACHE_CONTROL = 'public, max-age=31536000, immutable';
+// Vite's emitted files: "/assets/<name>-<8-character hash>.<ext>", directly under /assets/.
+const HASHED_FILE = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+// Text and WebAssembly shrink to a third or less. Pages are left as they are:
+// they are small, and their text is read again on the way out (their policy).
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.map', '.json', '.webmanifest', '.wasm', '.svg', '.txt', '.xml']);
+// Below this a compressed answer saves less than its headers cost.
+const MIN_COMPRESSED_SIZE = 1024;
+// Brotli's top quality takes about 2.4 s per MB, which the first visit would
+// wait for; quality 9 comes within a tenth of it in a twentieth of the time.
+const LARGE_FILE = 100 * 1024;
+
+const gzip = promisify(zlib.gzip);
+const brotli = promisify(zlib.brotliCompress);
+
+/** @typedef {'br' | 'gzip'} Encoding */
+
+/**
+ * Each file's compressed forms, made once per version of the file (its ETag)
+ * and shared by every request, also those that arrive while they are made.
+ * @type {Map<string, { etag: string, forms: Partial<Record<Encoding, Promise<Buffer>>> }>}
+ */
+const compressed = new Map();
+
+/**
+ * @param {string} file
+ * @param {string} etag
+ * @param {Encoding} encoding
+ * @returns {Promise<Buffer>}
+ */
+function compressedForm(file, etag, encoding) {
+  let entry = compressed.get(file);
+  if (entry === undefined || entry.etag !== etag) {
+    entry = { etag, forms: {} };
+    compressed.set(file, entry);
+  }
+  let form = entry.forms[encoding];
+  if (form === undefined) {
+    form = readFile(file).then((body) =>
+      encoding === 'br'
+        ? brotli(body, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: body.length > LARGE_FILE ? 9 : zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+            },
+          })
+        : gzip(body, { level: zlib.constants.Z_BEST_COMPRESSION }),
+    );
+    const made = form;
+    // A failed compression is tried again by the next request.
+    made.catch(() => {
+      if (entry?.forms[encoding] === made) delete entry.forms[encoding];
+    });
+    entry.forms[encoding] = form;
+  }
+  return form;
+}
+
+/**
+ * The encoding to send under an Accept-Encoding header: brotli, then gzip,
+ * each unless refused with q=0; none without the header.
+ * @param {string | undefined} acceptEncoding
+ * @returns {Encoding | undefined}
+ */
+export function chosenEncoding(acceptEncoding) {
+  if (acceptEncoding === undefined) return undefined;
+  /** @type {Map<string, number>} */
+  const weights = new Map();
+  for (const part of acceptEncoding.split(',')) {
+    const [name = '', ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param)?.[1]).find((value) => value !== undefined);
+    if (name !== '') weights.set(name.trim(), q === undefined ? 1 : Number(q));
+  }
+  const accepted = (/** @type {string} */ name) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  if (accepted('br')) return 'br';
+  if (accepted('gzip')) return 'gzip';
+  return undefined;
+}
 
 /**
  * @param {StaticRoots} roots
  * @param {string} pathname
  * @param {string} search the query with its "?", kept on a redirect
  * @param {string | undefined} ifNoneMatch
+ * @param {string} [acceptEncoding] the request's Accept-Encoding; without it the file is sent as stored
  * @returns {Promise<Answer>}
  */
-export async function staticAnswer(roots, pathname, search, ifNoneMatch) {
+export async function staticAnswer(roots, pathname, search, ifNoneMatch, acceptEncoding) {
   const target = resolvePath(roots, pathname);
   if ('refused' in target) return textAnswer(target.refused, target.refused === 403 ? 'forbidden' : 'bad path');
   let info;
@@ -88,12 +171,19 @@ export async function staticAnswer(roots, pathname, search, ifNoneMatch) {
     return { status: 301, headers: { Location: `/${pathname.replace(/^\/+/, '')}/${search}` }, body: '' };
   }
   if (!info.isFile()) return textAnswer(404, 'not found');
+  const extension = path.extname(target.file).toLowerCase();
   const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  const compressible = COMPRESSIBLE.has(extension) && info.size >= MIN_COMPRESSED_SIZE;
+  /** @type {Record<string, string>} */
   const headers = {
-    'Content-Type': TYPES[path.extname(target.file).toLowerCase()] ?? 'application/octet-stream',
-    'Cache-Control': CACHE_CONTROL,
+    'Content-Type': TYPES[extension] ?? 'application/octet-stream',
+    'Cache-Control': HASHED_FILE.test(pathname) ? HASHED_CACHE_CONTROL : CACHE_CONTROL,
     ETag: etag,
   };
+  // The answer differs by the header whether or not this request was compressed.
+  if (compressible) headers.Vary = 'Accept-Encoding';
   if (ifNoneMatch === etag) return { status: 304, headers, body: '' };
-  return { status: 200, headers, body: await readFile(target.file) };
+  const encoding = compressible ? chosenEncoding(acceptEncoding) : undefined;
+  if (encoding === undefined) return { status: 200, headers, body: await readFile(target.file) };
+  return { status: 200, headers: { ...headers, 'Content-Encoding': encoding }, body: await compressedForm(target.file, etag, encoding) };
 }
