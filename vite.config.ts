@@ -1,4 +1,4 @@
-import { defineConfig, type LogLevel, type Plugin, type PluginOption } from 'vite';
+import { defineConfig, loadEnv, type LogLevel, type Plugin, type PluginOption } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { contentSecurityPolicy } from './scripts/content_security_policy.js';
 
 const projectDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -174,11 +175,35 @@ function buildSummary(): Plugin {
   };
 }
 
+// The built page carries its policy, for hosts that send none and for the
+// native web view; the dev server's own inline scripts would be refused by it.
+function securityPolicy(): Plugin {
+  let policy = '';
+  return {
+    name: 'pelvaro-security-policy',
+    apply: 'build',
+    configResolved(config) {
+      const projectDir = path.dirname(fileURLToPath(import.meta.url));
+      const env: Record<string, string | undefined> = { ...loadEnv(config.mode, config.envDir || projectDir, 'PELVARO_') };
+      const defaults = JSON.parse(readFileSync(path.join(projectDir, 'src', 'settings_defaults.json'), 'utf8')) as Record<string, string>;
+      const setting = (key: string) => env[key] || defaults[key];
+      policy = contentSecurityPolicy({
+        rankOrigin: setting('PELVARO_RANK_ORIGIN'),
+        faviconOrigin: setting('PELVARO_FAVICON_ORIGIN'),
+        graphOrigin: setting('PELVARO_GRAPH_ORIGIN'),
+        updateFeedUrl: setting('PELVARO_UPDATE_FEED_URL'),
+        resolverUrl: setting('PELVARO_RESOLVER_URL'),
+      });
+    },
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+  };
+}
+
 const swLogLevel: { value: LogLevel } = { value: 'warn' };
 
 export default defineConfig({
   define: packageDefines(),
-  plugins: [react(), appAssets(), installableApp(swLogLevel), buildSummary()],
+  plugins: [react(), appAssets(), securityPolicy(), installableApp(swLogLevel), buildSummary()],
   // Warnings and the summary above; not every file written.
   logLevel: 'warn',
   // Deployment settings come from PELVARO_* variables at build time.

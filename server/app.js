@@ -9,6 +9,7 @@ import { rankAnswer } from './rank.js';
 import { bundledRanks, loadRankList } from './rank_list.js';
 import { servingRanks } from './rank_store.js';
 import { staticAnswer } from './static.js';
+import { policyOfPage } from '../scripts/content_security_policy.js';
 
 /** @typedef {import('./answer.js').Answer} Answer */
 
@@ -29,6 +30,20 @@ const CORS = {
 const METHODS = 'GET, HEAD, OPTIONS';
 // Room for a 10,000-character domain even when every character is encoded.
 const MAX_HEADER_SIZE = 128 * 1024;
+
+/**
+ * A built page is sent with the policy it carries, as a header too, where
+ * it also keeps the page out of other sites' frames (a meta cannot).
+ * @param {Answer} result
+ * @returns {Answer}
+ */
+function withPagePolicy(result) {
+  const type = result.headers['Content-Type'] ?? '';
+  if (!type.startsWith('text/html') || result.status !== 200) return result;
+  const policy = policyOfPage(result.body.toString());
+  if (policy === undefined) return result;
+  return { ...result, headers: { ...result.headers, 'Content-Security-Policy': `${policy}; frame-ancestors 'none'` } };
+}
 
 /**
  * The newest stored list when there is one, else the bundled snapshot.
@@ -89,7 +104,7 @@ export function createServer(options) {
       case '/dns-query':
         return dnsAnswer(query, options.lookup);
       default:
-        return staticAnswer(roots, url.pathname, url.search, req.headers['if-none-match']);
+        return withPagePolicy(await staticAnswer(roots, url.pathname, url.search, req.headers['if-none-match']));
     }
   }
 

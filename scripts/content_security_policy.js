@@ -1,0 +1,65 @@
+// @ts-check
+// The app's Content-Security-Policy, from the deployment settings it is built
+// with: scripts only from itself, connections and images only to itself and
+// the configured services. Written into the built index.html, and sent as a
+// header by the local server for the pages it serves.
+
+/**
+ * @typedef {object} ServiceSettings
+ * @property {string} rankOrigin empty: the app's own origin
+ * @property {string} faviconOrigin
+ * @property {string} graphOrigin
+ * @property {string} updateFeedUrl a full address, or a path on the app's own origin
+ * @property {string} resolverUrl
+ */
+
+/**
+ * The origin a setting names, or 'self' for the app's own.
+ * @param {string} value
+ */
+function sourceOf(value) {
+  if (value === '' || value.startsWith('/')) return "'self'";
+  const url = new URL(value);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error(`not a web address: ${value}`);
+  return url.origin;
+}
+
+/** @param {string[]} sources */
+function unique(sources) {
+  return [...new Set(sources)].join(' ');
+}
+
+/**
+ * @param {ServiceSettings} settings
+ * @returns {string}
+ */
+export function contentSecurityPolicy(settings) {
+  const connect = unique(["'self'", ...[settings.rankOrigin, settings.updateFeedUrl, settings.resolverUrl].map(sourceOf)]);
+  const images = unique(["'self'", 'data:', ...[settings.faviconOrigin, settings.graphOrigin].map(sourceOf)]);
+  return [
+    "default-src 'self'",
+    // The database engine compiles its WebAssembly; nothing else is evaluated.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self'",
+    `connect-src ${connect}`,
+    `img-src ${images}`,
+    // The toolkit's components carry their styles inline.
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+const META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
+
+/**
+ * The policy a built page carries in its meta element, if any.
+ * @param {string} html
+ * @returns {string | undefined}
+ */
+export function policyOfPage(html) {
+  return META.exec(html)?.[1]?.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&');
+}

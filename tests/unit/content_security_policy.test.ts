@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicy, policyOfPage } from '../../scripts/content_security_policy.js';
+
+const local = { rankOrigin: '', faviconOrigin: '', graphOrigin: '', updateFeedUrl: '/zorvexia/torvanel.xml', resolverUrl: '/dns-query' };
+
+const directive = (policy: string, name: string) => policy.split('; ').find((d) => d.startsWith(name + ' '));
+
+describe('content security policy', () => {
+  it.each([
+    ['the local services', local, "connect-src 'self'", "img-src 'self' data:"],
+    [
+      'deployed services, by origin only',
+      {
+        rankOrigin: 'http://ranks.example.org:8080',
+        faviconOrigin: 'https://icons.example.org',
+        graphOrigin: 'https://graphs.example.org',
+        updateFeedUrl: 'https://maker.example.com/zorvexia/torvanel.xml?x=1',
+        resolverUrl: 'https://dns.example.net/resolve',
+      },
+      "connect-src 'self' http://ranks.example.org:8080 https://maker.example.com https://dns.example.net",
+      "img-src 'self' data: https://icons.example.org https://graphs.example.org",
+    ],
+    [
+      'one origin for several services, named once',
+      { ...local, rankOrigin: 'https://svc.example.org', updateFeedUrl: 'https://svc.example.org/feed.xml', faviconOrigin: 'https://svc.example.org', graphOrigin: 'https://svc.example.org' },
+      "connect-src 'self' https://svc.example.org",
+      "img-src 'self' data: https://svc.example.org",
+    ],
+  ])('%s', (_name, settings, connect, images) => {
+    const policy = contentSecurityPolicy(settings);
+    expect(directive(policy, 'connect-src')).toBe(connect);
+    expect(directive(policy, 'img-src')).toBe(images);
+    expect(directive(policy, 'script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'");
+    expect(directive(policy, 'object-src')).toBe("object-src 'none'");
+  });
+
+  it.each(['javascript:alert(1)', 'ftp://files.example.org', 'not a url'])('refuses a service setting %j', (origin) => {
+    expect(() => contentSecurityPolicy({ ...local, rankOrigin: origin })).toThrow();
+  });
+
+  it('reads the policy back from a built page, entities decoded', () => {
+    const policy = contentSecurityPolicy(local);
+    const html = `<head><meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", '&#39;')}"></head>`;
+    expect(policyOfPage(html)).toBe(policy);
+    expect(policyOfPage('<head><title>no policy</title></head>')).toBeUndefined();
+  });
+});
