@@ -13,6 +13,12 @@ import { countryOfDomain } from './rank_list.js';
 
 export const STORE_FILE = 'ranks.sqlite';
 const SCHEMA_VERSION = 1;
+const CHECK_MS = 200;
+const SERIES_PARTS = 250;
+// A bounded page cache: the lists stay on disk, whatever their number; this
+// holds about two million-row lists (the newest and the one before it, which
+// every /data answer reads).
+const CACHE_KIB = 64 * 1024;
 
 /**
  * @typedef {object} StoredList
@@ -47,6 +53,11 @@ export class RankStore {
   #version = -1;
   /** @type {Map<number, import('better-sqlite3').Statement<[string], SiteRow>>} */
   #lookups = new Map();
+  /** @type {import('better-sqlite3').Statement<[{ site: string }], [number, number]>[] | undefined} */
+  #seriesReads;
+  /** @type {import('better-sqlite3').Statement<[], number>} */
+  #dataVersion;
+  #checkedAt = -Infinity;
 
   /**
    * @param {string} file
@@ -72,17 +83,27 @@ export class RankStore {
       this.#db.close();
       throw new Error(`${file} is a rank store of another version (${version})`);
     }
+    // Asked at every request: prepared once (db.pragma() compiles it each time,
+    // which was a third of a /data answer's time).
+    this.#db.pragma(`cache_size = -${CACHE_KIB}`);
+    this.#dataVersion = /** @type {import('better-sqlite3').Statement<[], number>} */ (this.#db.prepare('PRAGMA data_version').pluck());
   }
 
   close() {
     this.#db.close();
   }
 
-  /** The stored lists, oldest first, as of the last commit of any process. */
+  /**
+   * The stored lists, oldest first, as of the last commit of any process
+   * (looked for at most every CHECK_MS: the look costs a lock of the file).
+   */
   lists() {
+    const now = performance.now();
+    if (now - this.#checkedAt < CHECK_MS) return this.#lists;
+    this.#checkedAt = now;
     // data_version moves when another connection commits: a list imported or
-    // pruned while the server runs is seen at the next request.
-    const version = Number(this.#db.pragma('data_version', { simple: true }));
+    // pruned while the server runs is seen within CHECK_MS.
+    const version = Number(this.#dataVersion.get());
     if (version !== this.#version) {
       this.#version = version;
       const hasCatalog = this.#db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'lists'").get() !== undefined;
@@ -90,6 +111,7 @@ export class RankStore {
         ? /** @type {StoredList[]} */ (this.#db.prepare('SELECT id, day, source, rows, imported FROM lists ORDER BY day').all())
         : [];
       this.#lookups.clear();
+      this.#seriesReads = undefined;
     }
     return this.#lists;
   }
@@ -123,6 +145,7 @@ export class RankStore {
     } catch (error) {
       if (!(error instanceof Error && /no such table/.test(error.message))) throw error;
       this.#version = -1;
+      this.#checkedAt = -Infinity;
       return read();
     }
   }
@@ -161,7 +184,27 @@ export class RankStore {
    * @returns {ReturnType<Ranks['series']>}
    */
   series(key) {
-    return this.#reading(() => this.lists().map((list) => ({ date: dayDate(list.day), rank: this.#site(list, key)?.rank })));
+    return this.#reading(() => {
+      const lists = this.lists();
+      // One statement reads a site from every list: 2.5× faster for 60 lists
+      // than one lookup each (SQLite takes up to 500 parts in one statement).
+      this.#seriesReads ??= Array.from({ length: Math.ceil(lists.length / SERIES_PARTS) }, (_, chunk) =>
+        /** @type {import('better-sqlite3').Statement<[{ site: string }], [number, number]>} */ (
+          this.#db
+            .prepare(
+              lists
+                .slice(chunk * SERIES_PARTS, (chunk + 1) * SERIES_PARTS)
+                .map((list, i) => `SELECT ${chunk * SERIES_PARTS + i}, rank FROM list_${list.id} WHERE site = @site`)
+                .join(' UNION ALL '),
+            )
+            .raw()
+        ),
+      );
+      /** @type {(number | undefined)[]} */
+      const ranks = new Array(lists.length).fill(undefined);
+      for (const read of this.#seriesReads) for (const [i, rank] of read.all({ site: key })) ranks[i] = rank;
+      return lists.map((list, i) => ({ date: dayDate(list.day), rank: ranks[i] }));
+    });
   }
 
   describe() {
@@ -187,6 +230,7 @@ export class RankStore {
     const finish = () => {
       db.exec('DROP TABLE IF EXISTS temp.staging');
       this.#version = -1;
+      this.#checkedAt = -Infinity;
     };
     return {
       add: (site, rank, domain, countryRank, row) => {
@@ -255,6 +299,7 @@ export class RankStore {
     this.#db.pragma('incremental_vacuum');
     this.#db.pragma('wal_checkpoint(TRUNCATE)');
     this.#version = -1;
+    this.#checkedAt = -Infinity;
     return dropped;
   }
 }

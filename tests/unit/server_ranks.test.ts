@@ -156,7 +156,8 @@ describe('importing a list', () => {
     const reader = new RankStore(path.join(dir, STORE_FILE));
     expect(reader.lists()).toEqual([]);
     await importList(store, trancoSample);
-    expect(reader.lists().map((l) => l.day)).toEqual(['2026-12-18']);
+    // It looks for new lists at most five times a second.
+    await expect.poll(() => reader.lists().map((l) => l.day), { interval: 50 }).toEqual(['2026-12-18']);
     expect(answer(reader, 'github.com').rank).toBe('23');
     reader.close();
     store.close();
