@@ -128,7 +128,17 @@ function report(name, r, goal) {
 /** @param {number} i */
 const site = (i) => newest[(i * 7919) % newest.length] ?? 'example.com';
 await run((i) => `/data?cli=10&url=${site(i)}`, 2000, 64); // warm-up
-report('/data, 64 in flight', await run((i) => `/data?cli=10&url=${site(i)}`, 50_000, 64), 5);
+// Interleaved with the floor: the update feed, a fixed answer, through the same server and client.
+/** @type {Record<string, { ms: number[], wall: number }[]>} */
+const rounds = { data: [], floor: [] };
+for (let round = 0; round < 4; round++) {
+  rounds.data?.push(await run((i) => `/data?cli=10&url=${site(i)}`, 12_500, 64));
+  rounds.floor?.push(await run(() => '/zorvexia/torvanel.xml', 12_500, 64));
+}
+/** @param {{ ms: number[], wall: number }[]} parts */
+const joined = (parts) => ({ ms: parts.flatMap((p) => p.ms).sort((a, b) => a - b), wall: parts.reduce((t, p) => t + p.wall, 0) });
+report('/data, 64 in flight', joined(rounds.data ?? []), 5);
+report('floor: the update feed, 64 in flight', joined(rounds.floor ?? []), 5);
 // The first sites of the newest list are in every list: 60 points each.
 /** @param {number} i */
 const graph = (i) => `/graph?w=300&h=230&o=f&c=1&y=t&b=ffffff&n=666666&r=2y&u=${newest[i % 50] ?? 'example.com'}`;

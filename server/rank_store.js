@@ -83,9 +83,9 @@ export class RankStore {
       this.#db.close();
       throw new Error(`${file} is a rank store of another version (${version})`);
     }
-    // Asked at every request: prepared once (db.pragma() compiles it each time,
-    // which was a third of a /data answer's time).
     this.#db.pragma(`cache_size = -${CACHE_KIB}`);
+    // Asked for by requests: prepared once (db.pragma() compiles it each time,
+    // which was a third of a /data answer's time).
     this.#dataVersion = /** @type {import('better-sqlite3').Statement<[], number>} */ (this.#db.prepare('PRAGMA data_version').pluck());
   }
 
