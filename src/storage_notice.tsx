@@ -3,18 +3,16 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { HomePageState } from './home_state';
-import { platform } from './platform';
+import { databaseOwnership } from './platform/sqlite';
 import { startWithoutWaiting } from './state';
 import './storage_notice.css';
 
 export const STORAGE_NOTICE_TEXT = 'Pelvaro is already open in another tab or window. This one will not save anything.';
 
-const subscribe = (listener: () => void) => platform.sqlite.subscribe(listener);
-const heldElsewhere = () => platform.sqlite.heldElsewhere();
 
 /** While shown, the app is moved down by the notice's height so that it covers nothing. */
 export function StorageNotice({ home }: { home: HomePageState }) {
-  const shown = useSyncExternalStore(subscribe, heldElsewhere);
+  const shown = useSyncExternalStore(databaseOwnership.subscribe, databaseOwnership.heldElsewhere);
   const wasShown = useRef(false);
   const notice = useRef<HTMLDivElement>(null);
 

@@ -32,11 +32,6 @@ export interface SqliteAdapter {
   open(path: string, version: number, onCreate: (connection: SqliteConnection, version: number) => Promise<void>): Promise<SqliteConnection>;
   /** Names of the database files in storage (for tests and diagnostics). */
   storedFileNames(): Promise<string[]>;
-  /** True while another tab or window of the app holds the database, from the
-   *  open that found so until this page takes it over. */
-  heldElsewhere(): boolean;
-  /** Calls the listener whenever heldElsewhere changes; returns the unsubscribe. */
-  subscribe(listener: () => void): () => void;
 }
 
 let elsewhere = false;
@@ -220,10 +215,16 @@ export const sqliteAdapter: SqliteAdapter = {
     if (!reply.ok) throw databaseException(reply.failure);
     return reply.value as string[];
   },
+};
 
-  heldElsewhere: () => elsewhere,
+/** Whether this page holds the database (browsers only: tabs share one). */
+export const databaseOwnership = {
+  /** True while another tab or window of the app holds the database, from the
+   *  open that found so until this page takes it over. */
+  heldElsewhere: (): boolean => elsewhere,
 
-  subscribe(listener) {
+  /** Calls the listener whenever heldElsewhere changes; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
     listeners.add(listener);
     return () => listeners.delete(listener);
   },

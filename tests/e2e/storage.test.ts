@@ -92,3 +92,55 @@ test('the database survives a browser restart', async ({ playwright, baseURL }, 
     await rm(profile, { recursive: true, force: true });
   }
 });
+
+test.describe('a browser without OPFS', () => {
+  test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, serviceWorkers: 'block' });
+
+  test('still looks sites up and shows their ranks, and says plainly why nothing is stored', async ({ context, page }) => {
+    // The database worker starts in a scope without the OPFS file APIs.
+    await context.route('**/assets/sqlite.worker-*.js', async (route) => {
+      const response = await route.fetch();
+      const withoutOpfs = 'delete self.FileSystemSyncAccessHandle; delete StorageManager.prototype.getDirectory;\n';
+      await route.fulfill({ response, body: withoutOpfs + (await response.text()) });
+    });
+    const lines = consoleLines(page);
+    await page.goto('/');
+    const search = page.getByRole('textbox', { name: 'Enter your Website Here' }).first();
+    await search.fill('bbc.co.uk');
+    await search.press('Enter');
+    const screen = page.locator('.ion-page:not(.ion-page-hidden)').last();
+    await expect(screen.locator('.qel-site-url')).toHaveText('bbc.co.uk');
+    await expect(screen.locator('.qel-rank-row').first()).toHaveText(/^Global Rank :\s*58$/);
+    await expect.poll(() => lines).toContain('log: Database could not be opened (Error: Missing required OPFS APIs.)');
+    expect(lines.filter((line) => line.includes('another tab'))).toEqual([]);
+    expect(lines.filter((line) => line.includes('Add to your History'))).toEqual([]);
+  });
+});
+
+test('a write refused for lack of space is logged as such and leaves the file as it was', async ({ page }) => {
+  const lines = consoleLines(page);
+  await seedDatabase(page, { tracked: [{ domain: 'full.com', date: DAY }] });
+  const outcome = await page.evaluate(async () => {
+    const h = window.pelvaroHarness;
+    // The file may grow no further than it is now.
+    const [{ page_count }] = await h.pragma('PRAGMA page_count');
+    await h.pragma(`PRAGMA max_page_count = ${Number(page_count)}`);
+    const snapshot = () => h.query('SELECT * FROM alexa_history ORDER BY sno');
+    const long = 'x'.repeat(200);
+    for (let i = 0; i < 1000; i++) {
+      const before = await snapshot();
+      const fields = { domain: `site${i}.example`, date: 'Dec 16, 2020', globalRank: String(i), countryName: long };
+      const message = await h.insertHistory(fields).then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
+      if (message !== undefined) return { message, unchanged: JSON.stringify(await snapshot()) === JSON.stringify(before), written: before.length };
+    }
+    return { message: 'never full', unchanged: false, written: 0 };
+  });
+  expect(outcome.message).toMatch(/^DatabaseException\(database or disk is full\) sql 'INSERT INTO alexa_history /);
+  expect(outcome.unchanged).toBe(true);
+  expect(outcome.written).toBeGreaterThan(0);
+  expect(lines).toContain('log: Database write refused: no space left (database or disk is full)');
+  expect(await readDatabase(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+});

@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Alexa } from '../../src/alexa_model';
 import { DatabaseHelper } from '../../src/dbhelper';
 import { platform } from '../../src/platform';
 import { WEB_DOCUMENTS_PATH } from '../../src/platform/documents';
+import type { Row } from '../../src/platform/sqlite';
 import { clearDatabase, historyRecord, readRows, trackedRecord } from './support/db';
 
 const helper = (): DatabaseHelper => new DatabaseHelper();
@@ -416,5 +417,58 @@ describe('statements against the ones they replaced, on a varied history', () =>
     expect(await readRows("SELECT name, tbl_name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")).toEqual([
       { name: INDEX, tbl_name: 'alexa_history' },
     ]);
+  });
+});
+
+describe('a full database', () => {
+  // The file may grow no further than it is now; max_page_count holds for the connection only.
+  async function fillUp(): Promise<{ refused: string; before: Row[] }> {
+    const db = await helper().database;
+    const [{ page_count }] = await db.query('PRAGMA page_count');
+    await db.run(`PRAGMA max_page_count = ${Number(page_count)}`);
+    for (let i = 0; i < 1000; i++) {
+      const before = await readRows('SELECT * FROM alexa_history ORDER BY sno');
+      // Long texts (within the record's limit) fill pages quickly.
+      const record = historyRecord({ domain: `site${i}.example`, date: 'Dec 16, 2020', globalRank: String(i), countryName: 'x'.repeat(250) });
+      const refused = await helper().insertAlexaHistory(record).then(
+        () => undefined,
+        (error: Error) => error.message,
+      );
+      if (refused !== undefined) return { refused, before };
+    }
+    throw new Error('the database never filled up');
+  }
+
+  afterEach(async () => {
+    await (await helper().database).run('PRAGMA max_page_count = 1073741823');
+  });
+
+  it('refuses the write with the engine message, logs the cause plainly, and leaves every row as it was', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    log.mockClear();
+    const { refused, before } = await fillUp();
+    expect(refused).toMatch(/^DatabaseException\(database or disk is full\) sql 'INSERT INTO alexa_history /);
+    expect(log.mock.calls).toContainEqual(['Database write refused: no space left (database or disk is full)']);
+    expect(before.length).toBeGreaterThan(0);
+    expect(await readRows('SELECT * FROM alexa_history ORDER BY sno')).toEqual(before);
+    expect(await readRows('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  it('refuses an update that would grow the file, and the row keeps its old values', async () => {
+    await helper().insertAlexaHistory(historyRecord({ domain: 'grow.com', date: 'Dec 16, 2020', globalRank: '1', countryName: 'short' }));
+    await fillUp();
+    const before = await readRows("SELECT * FROM alexa_history WHERE domain_name = 'grow.com'");
+    const long = 'y'.repeat(250);
+    const grown = historyRecord({ domain: 'grow.com', date: 'Dec 16, 2020', globalRank: '2', countryRank: long, countryCode: long, countryName: long });
+    await expect(helper().updateAlexaHistory(grown)).rejects.toThrow(/^DatabaseException\(database or disk is full\)/);
+    expect(await readRows("SELECT * FROM alexa_history WHERE domain_name = 'grow.com'")).toEqual(before);
+  });
+
+  it('other failures are not called a lack of space', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    log.mockClear();
+    await helper().insertAlexaFav(trackedRecord('once.com', 'Dec 16, 2020'));
+    await expect(helper().insertAlexaFav(trackedRecord('once.com', 'Dec 16, 2020'))).rejects.toThrow(/DatabaseException\(UNIQUE/);
+    expect(log.mock.calls.flat().filter((line) => String(line).includes('no space'))).toEqual([]);
   });
 });

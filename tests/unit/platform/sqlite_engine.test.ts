@@ -1,0 +1,68 @@
+import { describe, expect, it } from 'vitest';
+import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+import { SqliteEngine, type EngineReply } from '../../../src/platform/sqlite_protocol';
+
+// A host whose files outlive their connections, as the pool's files do: each
+// path is a memdb file (shared by name) that one connection of its own keeps.
+function sharedMemoryHost(refuseOpen = () => false) {
+  const events: string[] = [];
+  const keepers = new Map<string, Database>();
+  const engine = new SqliteEngine({
+    library: () => sqlite3InitModule(),
+    async openFile(sqlite3, path) {
+      if (refuseOpen()) throw new Error('held');
+      const uri = `file:${path}?vfs=memdb`;
+      if (!keepers.has(path)) keepers.set(path, new sqlite3.oo1.DB(uri, 'c'));
+      events.push(`open ${path}`);
+      const db = new sqlite3.oo1.DB(uri, 'c');
+      const close = db.close.bind(db);
+      db.close = () => {
+        events.push(`close ${path}`);
+        close();
+      };
+      return db;
+    },
+    async fileNames() {
+      return [...keepers.keys()];
+    },
+    async release() {
+      events.push('release');
+    },
+  });
+  return { engine, events };
+}
+
+function value(reply: EngineReply): unknown {
+  if (!reply.ok) throw new Error(reply.failure.message);
+  return reply.value;
+}
+
+describe('closing for a hidden page', () => {
+  it('runs after the statements issued before it, lets go once every file is closed, and the next statement reopens the file', async () => {
+    const { engine, events } = sharedMemoryHost();
+    const { handle } = value(await engine.handle({ kind: 'open', path: '/kept.db' })) as { handle: number };
+    // Issued together, without waiting: the close waits for the writes before it.
+    const writes = [
+      engine.handle({ kind: 'run', handle, sql: 'CREATE TABLE t(x)', params: [] }),
+      engine.handle({ kind: 'run', handle, sql: 'INSERT INTO t VALUES (?)', params: [1] }),
+    ];
+    const closing = engine.handle({ kind: 'close' });
+    await Promise.all([...writes, closing]).then((replies) => replies.forEach(value));
+    expect(events).toEqual(['open /kept.db', 'close /kept.db', 'release']);
+
+    const rows = value(await engine.handle({ kind: 'query', handle, sql: 'SELECT x FROM t', params: [] }));
+    expect(rows).toEqual({ columns: ['x'], rows: [[1]] });
+    expect(events).toEqual(['open /kept.db', 'close /kept.db', 'release', 'open /kept.db']);
+  });
+
+  it('a file that cannot be reopened fails the statement, and a later one tries again', async () => {
+    let refuse = false;
+    const { engine } = sharedMemoryHost(() => refuse);
+    const { handle } = value(await engine.handle({ kind: 'open', path: '/again.db' })) as { handle: number };
+    value(await engine.handle({ kind: 'close' }));
+    refuse = true;
+    expect(await engine.handle({ kind: 'query', handle, sql: 'SELECT 1 AS one', params: [] })).toEqual({ ok: false, failure: { name: 'Error', message: 'held' } });
+    refuse = false;
+    expect(value(await engine.handle({ kind: 'query', handle, sql: 'SELECT 1 AS one', params: [] }))).toEqual({ columns: ['one'], rows: [[1]] });
+  });
+});
