@@ -1,0 +1,91 @@
+// @ts-check
+// Keystroke to suggestions: 100,000 history rows over 2,000 domains; from the
+// input event to the frame after the suggestion statement's answer, against
+// the same statement sent alone to the same worker, one after the other. Then
+// the JS heap after those lookups.
+import { rmSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+import { fmt, goal, launchOptions, median, p95, tempDir } from './lib.js';
+import { installProbe } from './probe.js';
+
+/**
+ * @param {import('playwright-core').Page} page
+ * @param {string} text the field's text after the keystroke
+ */
+function keystroke(page, text) {
+  return page.evaluate(async (value) => {
+    const bench = /** @type {any} */ (window).__bench;
+    const input = /** @type {HTMLInputElement} */ (document.querySelector('.qel-search-input input'));
+    const before = bench.requests.length;
+    const isSuggestion = (/** @type {{ kind: string, sql?: string }} */ r) => r.kind === 'query' && / LIKE \?/.test(r.sql ?? '');
+    const answered = bench.nextReply(isSuggestion);
+    const start = performance.now();
+    input.value = value;
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    // The suggestion statement this keystroke sent, answered; then its frame.
+    await answered;
+    const statement = bench.requests.slice(before).find(isSuggestion);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    return { ms: performance.now() - start, sql: statement.sql };
+  }, text);
+}
+
+/** @param {import('playwright-core').Page} page @param {string} sql @param {string} text */
+function statementAlone(page, sql, text) {
+  return page.evaluate(
+    async ([statement, value]) => {
+      const bench = /** @type {any} */ (window).__bench;
+      const start = performance.now();
+      const reply = await bench.send('query', statement, ['%' + value + '%']);
+      if (!reply.ok) throw new Error(reply.failure.message);
+      return performance.now() - start;
+    },
+    [sql, text],
+  );
+}
+
+/** @param {{ appURL: string, quick: boolean }} run */
+export async function keystrokes({ appURL, quick }) {
+  const rows = 100_000;
+  const domains = 2000;
+  console.log(`\nKeystroke to suggestions: ${rows.toLocaleString('en-US')} history rows over ${domains.toLocaleString('en-US')} domains`);
+  const profile = tempDir('keys');
+  const context = await chromium.launchPersistentContext(profile, { ...launchOptions(), baseURL: appURL });
+  try {
+    const seeding = await context.newPage();
+    await seeding.goto('/__test__/index.html');
+    await seeding.waitForFunction(() => window.pelvaroBench !== undefined);
+    await seeding.evaluate((spec) => window.pelvaroBench.seed(spec), { rows, domains, tracked: 0 });
+    await seeding.close();
+
+    await context.addInitScript(installProbe);
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.waitForFunction(() => (/** @type {any} */ (window).__bench.drawn.myList ?? -1) > 0, undefined, { timeout: 60_000 });
+    await page.waitForSelector('.qel-search-input input');
+    const words = quick ? ['site1234.example', 'zz'] : ['site1234.example', 'SITE77', 'ite19', 'site_9%', 'nothing-here', 'e.ex'];
+    /** @type {number[]} */
+    const typed = [];
+    /** @type {number[]} */
+    const alone = [];
+    for (const word of words) {
+      // Typed letter by letter, then deleted letter by letter.
+      const texts = [...Array.from(word, (_, i) => word.slice(0, i + 1)), ...Array.from(word, (_, i) => word.slice(0, word.length - 1 - i)).filter((t) => t !== '')];
+      for (const text of texts) {
+        const { ms, sql } = await keystroke(page, text);
+        typed.push(ms);
+        alone.push(await statementAlone(page, sql, text));
+      }
+    }
+    console.log(`  ${typed.length} keystrokes: drawn p50 ${fmt(median(typed))} ms, p95 ${fmt(p95(typed))} ms; statement alone p50 ${fmt(median(alone))} ms, p95 ${fmt(p95(alone))} ms`);
+    goal({ name: 'keystroke → suggestions drawn at 100,000 history rows, p95', value: p95(typed), unit: 'ms', floor: p95(alone), goal: 'p95 ≤16 ms', met: (v) => v <= 16 });
+    const heap = await page.evaluate(() => {
+      /** @type {any} */ (window).gc?.();
+      return /** @type {any} */ (performance).memory?.usedJSHeapSize ?? NaN;
+    });
+    console.log(`  JS heap after those ${typed.length} suggestion lookups: ${fmt(heap / 1024 / 1024)} MiB`);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
