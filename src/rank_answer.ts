@@ -51,6 +51,17 @@ export function isStorableSiteUrl(siteUrl: string): boolean {
   return record.history_domain === siteUrl;
 }
 
+/**
+ * A country value as the history keeps it: one too long for a row reads as
+ * absent, so the screen shows what is recorded, and no page-long text.
+ */
+function asRecorded(value: string | undefined): string {
+  if (value === undefined) return '';
+  const record = Alexa.history();
+  record.get_history_country_name = value;
+  return record.history_country_name === value ? value : '';
+}
+
 export class FormatException extends Error {
   override name = 'FormatException';
 }
@@ -91,9 +102,9 @@ export async function readRankAnswer(response: HttpResponse): Promise<RankReadin
     partial.globalRank = globalRank;
 
     const country = document.elements('COUNTRY')[0];
-    partial.countryRank = country?.attr('RANK') ?? '';
-    partial.countryName = country?.attr('NAME') ?? '';
-    partial.countryCode = country?.attr('CODE') ?? '';
+    partial.countryRank = asRecorded(country?.attr('RANK'));
+    partial.countryName = asRecorded(country?.attr('NAME'));
+    partial.countryCode = asRecorded(country?.attr('CODE'));
   } catch (error) {
     return { kind: 'failed', error, document, partial };
   }

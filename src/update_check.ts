@@ -28,9 +28,20 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
+// Far beyond any honest feed entry; a longer text is no version, link or
+// notes of ours, and would hold the screen while the dialog lays it out.
+const LONGEST = { version: 64, link: 2048, notes: 10_000 };
+
+function tooLong(what: keyof typeof LONGEST, text: string): string | undefined {
+  if (text.length <= LONGEST[what]) return undefined;
+  return 'The update feed ' + what + ' (' + String(text.length) + ' characters) is longer than ' + String(LONGEST[what]);
+}
+
 /** Why the feed's entry is not offered to the running version; undefined when it is. */
-export function whyNoUpdate(current: string, latest: string, link: string): string | undefined {
+export function whyNoUpdate(current: string, latest: string, link: string, notes = ''): string | undefined {
   if (latest === '') return 'The update feed names no version';
+  const overlong = tooLong('version', latest) ?? tooLong('link', link) ?? tooLong('notes', notes);
+  if (overlong !== undefined) return overlong;
   if (!isDottedVersion(latest)) return 'The update feed version "' + latest + '" is not a dotted version';
   if (link === '') return 'The update feed names no link';
   if (!isDottedVersion(current)) return 'The installed version "' + current + '" is not a dotted version';
@@ -58,7 +69,7 @@ export async function checkNewUpdate(screen: StateBase): Promise<void> {
     const latest = feed.attr('VER') ?? '';
     const notes = feed.attr('NOTES') ?? '';
     console.log('[' + latest + '] ' + link);
-    const reason = whyNoUpdate(version, latest, link);
+    const reason = whyNoUpdate(version, latest, link, notes);
     if (reason !== undefined) {
       console.log(reason);
       return;
