@@ -10,7 +10,7 @@ import type { Row, RunResult, SqlValue, SqliteAdapter, SqliteConnection } from '
 import { historyRecord, trackedRecord } from '../../tests/support/records';
 
 export interface SeedSpec {
-  /** Rows of alexa_history, dealt to the domains in turn, one day per turn. */
+  /** Rows of alexa_history, dealt to the domains in turn, each row on a day of its own (so a later seed may use more domains). */
   rows: number;
   /** Distinct domains "site<i>.example". */
   domains: number;
@@ -171,7 +171,7 @@ const api: BenchApi = {
       const rank = String(((j * 7919) % 1_000_000) + 1);
       pending.push(
         helper.insertAlexaHistory(
-          historyRecord({ domain: domainName(j % domains), date: dayText(Math.floor(j / domains)), globalRank: rank, countryRank: String(j % 5000), countryCode: 'US', countryName: 'United States' }),
+          historyRecord({ domain: domainName(j % domains), date: dayText(j), globalRank: rank, countryRank: String(j % 5000), countryCode: 'US', countryName: 'United States' }),
         ),
       );
       // Statements queue in order; a bounded number in flight keeps memory flat.
