@@ -96,6 +96,7 @@ async function measure(browser, base, hostile, item) {
   const page = await context.newPage();
   /** @type {string[]} */
   const log = [];
+  /** @type {string[]} */
   const errors = [];
   page.on('console', (message) => log.push(message.text()));
   page.on('pageerror', (error) => errors.push(error.message));

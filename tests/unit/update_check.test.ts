@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setVersion, version } from '../../src/menu';
 import { platform } from '../../src/platform';
+import { HttpBodyTooLargeError } from '../../src/platform/http';
 import type { PackageInfo } from '../../src/platform/package_info';
 import { settings } from '../../src/settings';
 import { StateBase } from '../../src/state';
@@ -68,6 +69,11 @@ describe('checkNewUpdate', () => {
     ['a VER that is no dotted version', `<ZORVEXIA URL="${apk}" VER="2.0-beta" NOTES="n"/>`, 'The update feed version "2.0-beta" is not a dotted version'],
     ['a VER with a blank', `<ZORVEXIA URL="${apk}" VER="1.0.3 " NOTES="n"/>`, 'The update feed version "1.0.3 " is not a dotted version'],
     ['no ZORVEXIA element', '<FEED><OTHER VER="9"/></FEED>', 'No element ZORVEXIA in the update feed'],
+    // Texts no honest feed nears: not offered, and never laid out in a dialog.
+    ['a VER of 65 digits', `<ZORVEXIA URL="${apk}" VER="${'1'.repeat(65)}" NOTES="n"/>`, 'The update feed version (65 characters) is longer than 64'],
+    ['a link of 2,049 characters', `<ZORVEXIA URL="${apk}${'x'.repeat(2049 - apk.length)}" VER="1.0.3"/>`, 'The update feed link (2049 characters) is longer than 2048'],
+    ['notes of 10,001 characters', `<ZORVEXIA URL="${apk}" VER="1.0.3" NOTES="${'n'.repeat(10_001)}"/>`, 'The update feed notes (10001 characters) is longer than 10000'],
+    ['notes of 10,000 characters', `<ZORVEXIA URL="${apk}" VER="1.0.3" NOTES="${'n'.repeat(10_000)}"/>`, ['1.0.3', apk, 'n'.repeat(10_000)]],
   ])('with %s', async (_name, body, expected) => {
     feed(body);
     await checkNewUpdate(screen);
@@ -150,11 +156,13 @@ describe('checkNewUpdate', () => {
     ['a status other than 200 (well-formed body): version taken, feed not read', 'feed-500', '1.0.9'],
     ['a malformed feed: nothing taken', 'malformed', '1.0.2'],
     ['a failed request: nothing taken', 'request', '1.0.2'],
+    ['a feed over the byte limit: nothing taken', 'too-large', '1.0.2'],
   ])('with %s', async (_name, failure, versionAfter) => {
     installedVersion('1.0.9');
     if (failure === 'feed-500') feed('<ZORVEXIA URL="https://x.test/a" VER="1.0.3" NOTES="n"/>', 500);
     if (failure === 'malformed') feed('<html><body>Server error</html>');
     if (failure === 'request') http.others.set(settings.updateFeedUrl, new Error('Failed host lookup'));
+    if (failure === 'too-large') http.others.set(settings.updateFeedUrl, new HttpBodyTooLargeError('The answer is longer than 1048576 bytes'));
     await checkNewUpdate(screen);
     expect(version).toBe(versionAfter);
     expect(updateDialogs()).toHaveLength(0);

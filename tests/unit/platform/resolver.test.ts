@@ -1,16 +1,18 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { platform } from '../../../src/platform';
-import type { HttpAdapter, HttpResponse } from '../../../src/platform/http';
+import { createHttpAdapter, HttpBodyTooLargeError, type HttpAdapter, type HttpResponse } from '../../../src/platform/http';
 import { SocketError } from '../../../src/platform/resolver';
 import { settings } from '../../../src/settings';
 
 const realHttp = platform.http;
-const requests: { url: string; headers?: Record<string, string> }[] = [];
+const requests: { url: string; headers?: Record<string, string>; maxBytes?: number }[] = [];
 
 function answering(status: number, body: unknown, contentType = 'application/dns-json'): HttpAdapter {
   return {
     async get(url, options) {
-      requests.push({ url, headers: options?.headers });
+      requests.push({ url, headers: options?.headers, maxBytes: options?.maxBytes });
       const text = typeof body === 'string' ? body : JSON.stringify(body);
       return { status, headers: { 'content-type': contentType }, body: new TextEncoder().encode(text) } satisfies HttpResponse;
     },
@@ -29,11 +31,11 @@ afterEach(() => {
 });
 
 describe('resolver lookup', () => {
-  it('asks the resolver for the A records of the name, encoded, as DNS JSON', async () => {
+  it('asks the resolver for the A records of the name, encoded, as DNS JSON of at most 64 KB', async () => {
     platform.http = answering(200, { Status: 0, Answer: [] });
     await platform.resolver.lookup('exa mple.com&type=MX');
     expect(requests).toEqual([
-      { url: `${settings.resolverUrl}?name=exa%20mple.com%26type%3DMX&type=A`, headers: { Accept: 'application/dns-json' } },
+      { url: `${settings.resolverUrl}?name=exa%20mple.com%26type%3DMX&type=A`, headers: { Accept: 'application/dns-json' }, maxBytes: 65536 },
     ]);
   });
 
@@ -82,6 +84,46 @@ describe('resolver lookup', () => {
     platform.http = http();
     const failure = platform.resolver.lookup('example.com');
     await expect(failure).rejects.toBeInstanceOf(Error);
+    await expect(failure).rejects.not.toBeInstanceOf(SocketError);
+  });
+});
+
+describe('resolver answers of every size, over HTTP', () => {
+  let server: Server;
+  let base: string;
+  const records = (n: number) =>
+    JSON.stringify({ Status: 0, Answer: Array.from({ length: n }, (_, i) => ({ name: 'localhost.', type: 1, TTL: 0, data: `10.0.${i >> 8}.${i & 255}` })) });
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const n = Number(new URL(req.url ?? '/', 'http://localhost').searchParams.get('records'));
+      res.writeHead(200, { 'Content-Type': 'application/dns-json' });
+      res.end(records(n));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  /** The real HTTP client, sent to the local server with the resolver's own options. */
+  function answeringWith(n: number): HttpAdapter {
+    const http = createHttpAdapter(5000);
+    return { get: (_url, options) => http.get(`${base}/?records=${n}`, options) };
+  }
+
+  it('reads 1,000 records, under the limit', async () => {
+    platform.http = answeringWith(1000);
+    expect(await platform.resolver.lookup('localhost')).toHaveLength(1000);
+  });
+
+  it('refuses 200,000 records as a failure other than a socket failure', async () => {
+    platform.http = answeringWith(200_000);
+    const failure = platform.resolver.lookup('localhost');
+    await expect(failure).rejects.toBeInstanceOf(HttpBodyTooLargeError);
     await expect(failure).rejects.not.toBeInstanceOf(SocketError);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseXml, XmlError } from '../../../src/platform/xml';
+import { parseXml, readXmlElements, xmlDocument, XmlError } from '../../../src/platform/xml';
 
 const billionLaughs = `<?xml version="1.0"?>
 <!DOCTYPE lolz [
@@ -92,5 +92,19 @@ describe('parseXml reads', () => {
   it('hands out lists that callers cannot corrupt', () => {
     document.elements('ALEXA').pop();
     expect(document.elements('ALEXA')).toHaveLength(2);
+  });
+});
+
+describe('readXmlElements', () => {
+  it('keeps the elements of the names asked for, in document order, and checks the rest', () => {
+    const elements = readXmlElements(rankAnswer, ['ALEXA', 'COUNTRY']);
+    expect([...elements.keys()]).toEqual(['ALEXA', 'COUNTRY']);
+    const document = xmlDocument(elements);
+    expect(document.elements('COUNTRY').map((e) => e.attr('NAME'))).toEqual(['United States', 'India']);
+    expect(document.elements('ALEXA')[1].attr('URL')).toBe('nested');
+    expect(document.elements('POPULARITY')).toEqual([]);
+    // Malformed anywhere is malformed, also where nothing is kept.
+    expect(() => readXmlElements('<ALEXA URL="a"><SD><X></SD></ALEXA>', ['ALEXA'])).toThrow(XmlError);
+    expect(() => readXmlElements('<!DOCTYPE x><ALEXA URL="a"/>', ['ALEXA'])).toThrow(/DOCTYPE/);
   });
 });
