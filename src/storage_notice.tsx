@@ -29,7 +29,10 @@ export function StorageNotice({ home }: { home: HomePageState }) {
     const element = notice.current;
     if (element === null) return;
     const root = document.documentElement;
-    const observer = new ResizeObserver(() => root.style.setProperty('--storage-notice-height', `${element.offsetHeight}px`));
+    const place = () => root.style.setProperty('--storage-notice-height', `${element.offsetHeight}px`);
+    // Placed before the first paint; the observer follows a change of width or text size.
+    place();
+    const observer = new ResizeObserver(place);
     observer.observe(element);
     root.classList.add('storage-notice-shown');
     return () => {

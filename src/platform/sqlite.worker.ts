@@ -148,7 +148,9 @@ const engine = new SqliteEngine({
     // next owner finds the handles free when it gets the lock.
     const util = await pool?.catch(() => undefined);
     util?.pauseVfs();
-    releaseLock?.();
+    // A request still waiting for another page's lock stays queued, to take over later.
+    if (releaseLock === undefined) return;
+    releaseLock();
     releaseLock = undefined;
     lock = undefined;
   },
