@@ -6,6 +6,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { staticAnswer } from '../server/static.js';
 import { fmt, goal } from './lib.js';
 
 /** Files an index.html loads at once. @param {string} dir */
@@ -48,6 +49,13 @@ export async function sizes({ appDir, floorDir, appURL, sentKiB, floorSentKiB })
   const cache = response.headers.get('cache-control') ?? '';
   await response.arrayBuffer();
   console.log(`  ${path.basename(largest)} as the server sends it: ${kib(sent)} KiB of ${kib(statSync(largest).size)} KiB, Content-Encoding ${encoding ?? 'none'}, Cache-Control ${cache}`);
+  // What server/static.js answers when it is handed the request's Accept-Encoding.
+  let offered = 0;
+  for (const file of app) {
+    const pathname = `/${path.relative(appDir, file).split(path.sep).join('/')}`;
+    offered += (await staticAnswer({ dist: appDir, testRoot: undefined }, pathname, '', undefined, 'br, gzip')).body.length;
+  }
+  console.log(`  start files from server/static.js given "Accept-Encoding: br, gzip": ${kib(offered)} KiB of ${kib(raw)} KiB`);
   goal({ name: 'largest start file as sent by the local server (asked for br, gzip)', value: sent / 1024, unit: 'KiB', floor: statSync(largest).size / 1024, goal: 'compressed (≤0.5× the file)', met: (_v, r) => r !== null && r <= 0.5 });
   goal({ name: 'hashed file cached for', value: Number(/max-age=(\d+)/.exec(cache)?.[1] ?? 0), unit: 's', goal: '31536000, immutable', met: (v) => v >= 31_536_000 && cache.includes('immutable') });
 }
