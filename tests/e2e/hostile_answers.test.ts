@@ -68,12 +68,14 @@ interface RankCase {
   view: View;
   /** For a screen that stays loading: the line that says the answer was read (or the request failed). */
   logged?: RegExp;
+  /** The row the lookup writes: domain, global rank, country code. */
+  recorded?: [string, string, string];
 }
 
 const overLimit = /^The answer from \/data\?cli=10&url=.* is longer than 1048576 bytes$/;
 
 const rankCases: RankCase[] = [
-  { name: 'an honest answer', served: { body: rankXml('honest.example', 77) }, view: { shown: 'honest.example' } },
+  { name: 'an honest answer', served: { body: rankXml('honest.example', 77) }, view: { shown: 'honest.example' }, recorded: ['honest.example', '77', 'GB'] },
   { name: '50 MB that is not XML', served: { contentType: 'text/plain', body: fifty() }, view: 'loading', logged: overLimit },
   { name: '50 MB streamed without a length', served: { via: `/stream?bytes=${50 * MB}` }, view: 'loading', logged: overLimit },
   { name: 'a 1 GB gzip bomb', served: { via: '/bomb' }, view: 'loading', logged: overLimit },
@@ -94,12 +96,20 @@ const rankCases: RankCase[] = [
     name: 'several COUNTRY elements',
     served: { body: xml('<ALEXA URL="countries.example/"><POPULARITY TEXT="8"/><COUNTRY CODE="DE" NAME="Germany" RANK="2"/><COUNTRY CODE="FR" NAME="France" RANK="1"/></ALEXA>') },
     view: { shown: 'countries.example' },
+    recorded: ['countries.example', '8', 'DE'],
   },
-  { name: 'XML sent as text/html', served: { contentType: 'text/html', body: rankXml('html.example', 9) }, view: { shown: 'html.example' } },
+  {
+    // Decoded in the answer worker as the browser decodes windows-1252: 0xE9 is "é", 0x80 is "€".
+    name: 'Latin-1 bytes without a charset',
+    served: { contentType: 'text/xml', body: Buffer.from([...Buffer.from('<ALEXA URL="caf'), 0xe9, 0x80, ...Buffer.from('.example/"><POPULARITY TEXT="6"/></ALEXA>')]) },
+    view: { shown: 'café€.example' },
+    recorded: ['café€.example', '6', ''],
+  },
+  { name: 'XML sent as text/html', served: { contentType: 'text/html', body: rankXml('html.example', 9) }, view: { shown: 'html.example' }, recorded: ['html.example', '9', 'GB'] },
   { name: 'status 500 with an honest body', served: { status: 500, body: rankXml('status.example', 1) }, view: 'not found' },
   { name: 'status 200 with nothing', served: { body: '' }, view: 'not found' },
   // Followed by the browser, past the routes, to the local service's own answer.
-  { name: 'a redirect to an honest answer', served: { status: 302, headers: { Location: '/data?cli=10&url=bbc.co.uk' }, body: '' }, view: { shown: 'bbc.co.uk' } },
+  { name: 'a redirect to an honest answer', served: { status: 302, headers: { Location: '/data?cli=10&url=bbc.co.uk' }, body: '' }, view: { shown: 'bbc.co.uk' }, recorded: ['bbc.co.uk', '58', 'GB'] },
 ];
 
 /** The domain each case is asked for; the route answers by it. */
@@ -120,37 +130,39 @@ async function storedHistory(page: Page) {
   return readDatabase(await page.context().newPage(), 'SELECT domain_name, global_rank, country_code FROM alexa_history ORDER BY domain_name');
 }
 
-test('hostile rank answers on the detail screen: the right view, and rows for honest answers only', async ({ page }) => {
-  test.setTimeout(50_000);
-  const { log, errors } = watch(page);
-  await routeRanks(page, rankCases);
-  await page.goto('/');
-  for (const [i, { name, view, logged }] of rankCases.entries()) {
-    const from = log.length;
-    await search(page, domainOf(i));
-    const screen = top(page);
-    if (view === 'not found') {
-      await expect(screen.getByText('404, Page Not Found'), name).toBeVisible();
-    } else if (view === 'loading') {
-      if (logged !== undefined) await expect.poll(() => log.slice(from).some((line) => logged.test(line)), name).toBe(true);
-      await expect(screen.locator('.qel-loading'), name).toBeVisible();
-    } else {
-      await expect(screen.locator('.qel-site-url'), name).toHaveText(view.shown);
+// Two halves, side by side: the answers over the limit or never ending, and the rest.
+const halves = [rankCases.slice(0, 8), rankCases.slice(8)];
+
+for (const [part, cases] of halves.entries()) {
+  test(`hostile rank answers on the detail screen (part ${part + 1}): the right view, and rows for honest answers only`, async ({ page }) => {
+    const { log, errors } = watch(page);
+    await routeRanks(page, cases);
+    await page.goto('/');
+    for (const [i, { name, view, logged }] of cases.entries()) {
+      const from = log.length;
+      await search(page, domainOf(i));
+      const screen = top(page);
+      if (view === 'not found') {
+        await expect(screen.getByText('404, Page Not Found'), name).toBeVisible();
+      } else if (view === 'loading') {
+        if (logged !== undefined) await expect.poll(() => log.slice(from).some((line) => logged.test(line)), name).toBe(true);
+        await expect(screen.locator('.qel-loading'), name).toBeVisible();
+      } else {
+        await expect(screen.locator('.qel-site-url'), name).toHaveText(view.shown);
+      }
+      // The screen stays usable whatever its answer does.
+      await screen.getByRole('button', { name: 'Back' }).tap();
+      await expect(top(page).locator('.qel-loading')).toHaveCount(0);
     }
-    // The screen stays usable whatever its answer does.
-    await screen.getByRole('button', { name: 'Back' }).tap();
-    await expect(top(page).locator('.qel-loading')).toHaveCount(0);
-  }
-  expect(errors).toEqual([]);
-  // Each shown site records its row: the two answers with no whole-number rank none.
-  await expect.poll(() => log.filter((line) => line === 'Add to your History').length).toBe(4);
-  expect(await storedHistory(page)).toEqual([
-    { domain_name: 'bbc.co.uk', global_rank: '58', country_code: 'GB' },
-    { domain_name: 'countries.example', global_rank: '8', country_code: 'DE' },
-    { domain_name: 'honest.example', global_rank: '77', country_code: 'GB' },
-    { domain_name: 'html.example', global_rank: '9', country_code: 'GB' },
-  ]);
-});
+    expect(errors).toEqual([]);
+    // A shown site with no whole-number rank records nothing.
+    const rows = cases.flatMap(({ recorded }) => (recorded === undefined ? [] : [recorded]));
+    await expect.poll(() => log.filter((line) => line === 'Add to your History').length).toBe(rows.length);
+    expect(await storedHistory(page)).toEqual(
+      rows.sort(([a], [b]) => (a < b ? -1 : 1)).map(([domain_name, global_rank, country_code]) => ({ domain_name, global_rank, country_code })),
+    );
+  });
+}
 
 test('the refresh walk over sites with hostile answers records the honest ones only', async ({ page }) => {
   const cases: { served: Served }[] = [
