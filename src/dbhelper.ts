@@ -14,12 +14,26 @@ const favAlexaTable = 'fav_alexa';
 // the whole history. Only an index: the tables stay as the create step made them.
 const HISTORY_BY_DOMAIN_INDEX = `CREATE INDEX IF NOT EXISTS alexa_history_domain_sno ON ${alexaHistoryTable}(domain_name, sno)`;
 
-// Every distinct domain, each found by one seek: a skip over the domain-led
-// indexes instead of a pass over every history row.
-const DISTINCT_DOMAINS =
-  'WITH RECURSIVE domains(name) AS (' +
-  `SELECT MIN(domain_name) FROM ${alexaHistoryTable} UNION ALL ` +
-  `SELECT (SELECT MIN(domain_name) FROM ${alexaHistoryTable} WHERE domain_name > name) FROM domains WHERE name IS NOT NULL)`;
+// The suggestion statement. A domain stands for itself by its first row in
+// (domain_name, date) order, the row the grouped statement took as long as it
+// grouped along the table's own (domain_name, date) index; the two domains
+// whose such rows have the smallest keys are the answer, in key order.
+const firstRowOf = (domain: string) => `(SELECT sno FROM ${alexaHistoryTable} WHERE domain_name = ${domain} ORDER BY date ASC LIMIT 1)`;
+// Rows scanned by key before the search goes over every domain: a text found
+// twice among the first rows needs no more, since no later row has a smaller key.
+const EARLY_WINDOW = 5000;
+const SUGGESTIONS =
+  'WITH RECURSIVE ' +
+  `early(sno) AS MATERIALIZED (SELECT h.sno FROM ${alexaHistoryTable} AS h ` +
+  `WHERE h.sno <= (SELECT MIN(sno) FROM ${alexaHistoryTable}) + ${EARLY_WINDOW} AND h.domain_name LIKE ?1 AND h.sno = ${firstRowOf('h.domain_name')} ` +
+  'ORDER BY h.sno ASC LIMIT 2), ' +
+  // Every distinct domain, each found by one seek on a domain-led index; only
+  // when the first rows did not hold two.
+  `domains(name) AS (SELECT (SELECT MIN(domain_name) FROM ${alexaHistoryTable}) WHERE (SELECT COUNT(*) FROM early) < 2 ` +
+  `UNION ALL SELECT (SELECT MIN(domain_name) FROM ${alexaHistoryTable} WHERE domain_name > name) FROM domains WHERE name IS NOT NULL), ` +
+  'picked(sno) AS (SELECT sno FROM early WHERE (SELECT COUNT(*) FROM early) = 2 ' +
+  `UNION ALL SELECT * FROM (SELECT ${firstRowOf('name')} AS first FROM domains WHERE name LIKE ?1 ORDER BY first ASC LIMIT 2)) ` +
+  `SELECT ${alexaHistoryTable}.* FROM picked CROSS JOIN ${alexaHistoryTable} ON ${alexaHistoryTable}.sno = picked.sno ORDER BY ${alexaHistoryTable}.sno ASC`;
 
 // Column names come from the record's maps, never from the user; values are bound.
 function insertStatement(table: string, map: AlexaMap): [string, SqlValue[]] {
@@ -134,24 +148,15 @@ export class DatabaseHelper {
 
   /**
    * Up to two recorded domains containing the text; "%" and "_" keep their
-   * wildcard meaning. The rows are those the grouped statement
+   * wildcard meaning. The rows and order of
    * `SELECT * FROM alexa_history GROUP BY domain_name HAVING domain_name LIKE ?
-   * ORDER BY sno ASC LIMIT 2` gave when it grouped along the (domain_name, date)
-   * index: of each domain the row of its first date in that index's order,
-   * ordered by that row's key. Said outright, so that no other index (the one
-   * by key above) changes which row stands for a domain, and found by a seek
-   * per domain rather than a pass over every row.
+   * ORDER BY sno ASC LIMIT 2` as it ran before the index by key, which would
+   * make it take other rows; said outright (see SUGGESTIONS), and without a
+   * pass over every row.
    */
   async getAlexaHistoryTableMapList(text: string): Promise<Row[]> {
     const db = await this.database;
-    return db.query(
-      `${DISTINCT_DOMAINS}, picked(sno) AS (` +
-        `SELECT (SELECT sno FROM ${alexaHistoryTable} WHERE domain_name = name ORDER BY date ASC LIMIT 1) AS first ` +
-        'FROM domains WHERE name LIKE ? ORDER BY first ASC LIMIT 2) ' +
-        `SELECT ${alexaHistoryTable}.* FROM picked CROSS JOIN ${alexaHistoryTable} ON ${alexaHistoryTable}.sno = picked.sno ` +
-        `ORDER BY ${alexaHistoryTable}.sno ASC`,
-      ['%' + text + '%'],
-    );
+    return db.query(SUGGESTIONS, ['%' + text + '%']);
   }
 
   async getAlexaSearchList(text: string): Promise<Alexa[]> {

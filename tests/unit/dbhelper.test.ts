@@ -383,6 +383,34 @@ describe('statements against the ones they replaced, on a varied history', () =>
     }
   });
 
+  it('the search gives the same rows when the matches lie on both sides of the first few thousand keys', async () => {
+    const db = await helper().database;
+    try {
+      await db.run('BEGIN');
+      // Matches among the first keys and beyond them, and one recorded early whose first date comes late.
+      const plan: [string, string][] = [];
+      for (let i = 0; i < 6200; i++) {
+        const domain = i === 40 ? 'needle-a.com' : i === 100 ? 'needle-d.com' : i === 5600 ? 'needle-b.com' : i === 5700 ? 'needle-c.com' : i === 6100 ? 'needle-a.com' : `hay${i % 900}.org`;
+        plan.push([domain, i === 6100 ? 'Day 0' : `Day ${String(i).padStart(5, '0')}x`]);
+      }
+      // needle-a's first date in text order ("Day 0") is on its later row, beyond the first keys.
+      for (const [domain, date] of plan) await helper().insertAlexaHistory(historyRecord({ domain, date, globalRank: '1' }));
+      await db.run('COMMIT');
+      for (const text of ['needle', 'needle-b', 'needle-a', 'NEEDLE-C', 'e-', 'needle-_', 'hay1', 'hay89', 'o', 'nothing', '']) {
+        const before = await withoutIndex(() => readRows(GROUPED_SEARCH, ['%' + text + '%']));
+        expect(await helper().getAlexaHistoryTableMapList(text), text).toEqual(before);
+      }
+      expect((await helper().getAlexaHistoryTableMapList('needle')).map((row) => [row.domain_name, row.date])).toEqual([
+        ['needle-d.com', 'Day 00100x'],
+        ['needle-b.com', 'Day 05600x'],
+      ]);
+    } finally {
+      // The file shrinks back, so that later tests of a full file start from a small one.
+      await clearDatabase();
+      await readRows('VACUUM');
+    }
+  });
+
   it('stands for a domain by its first date in text order, not its first key, which the grouped search would take with the index by key', async () => {
     const keys: Record<string, number> = {};
     for (const [domain, date] of [['b.com', 'Dec 9, 2020'], ['b.com', 'Dec 10, 2020'], ['a.com', 'Jan 1, 2021'], ['a.com', 'Dec 2, 2020']]) {
