@@ -183,12 +183,12 @@ const hostile = await startHostileServer();
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
 try {
   console.log(`App: ${path.relative(process.cwd(), DIST) || '.'}; longest UI-thread task from the answer's sending to its outcome`);
-  console.log(`${'answer'.padEnd(48)} ${'longest task'.padStart(12)}  outcome`);
+  console.log(`${'answer'.padEnd(52)} ${'longest task'.padStart(12)}  outcome`);
   for (const item of CASES.filter((c) => ONLY === undefined || c.name.includes(ONLY))) {
     const { longest, outcome } = await measure(browser, `http://localhost:${port}/`, hostile.origin, item);
     // Tasks under 50 ms are no long tasks, and are not reported.
     const figure = longest === 0 ? '< 50 ms' : `${longest.toFixed(0)} ms`;
-    console.log(`${`${item.kind}: ${item.name}`.padEnd(48)} ${figure.padStart(12)}  ${outcome}`);
+    console.log(`${`${item.kind}: ${item.name}`.padEnd(52)} ${figure.padStart(12)}  ${outcome}`);
   }
 } finally {
   await browser.close();
