@@ -38,7 +38,7 @@ async function floor() {
 /** Everything an import does but the store's own writes. */
 async function withoutStore() {
   const idle = {
-    beginImport: () => ({ add: () => {}, commit: () => {}, abort: () => {} }),
+    storeList: () => {},
     lists: () => [],
   };
   const start = performance.now();

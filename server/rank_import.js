@@ -10,6 +10,7 @@ import https from 'node:https';
 import path from 'node:path';
 import { domainToASCII } from 'node:url';
 import { countryOfDomain } from './rank_list.js';
+import { ListPacker } from './rank_pack.js';
 import { entryBytes, ZIP_MAGIC, zipEntries } from './zip.js';
 
 /** @typedef {import('./rank_store.js').RankStore} RankStore */
@@ -292,6 +293,21 @@ export async function readRows(bytes, onRow, onColumns) {
   return rows;
 }
 
+/**
+ * A rank's text as a number: NaN unless it is 1 to 10 plain digits.
+ * @param {string} text
+ */
+function wholeNumber(text) {
+  if (text.length === 0 || text.length > 10) return NaN;
+  let value = 0;
+  for (let i = 0; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) return NaN;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 const PLAIN_HOST = /^[a-z0-9_-]{1,63}(\.[a-z0-9_-]{1,63})+$/;
 
 /**
@@ -336,27 +352,29 @@ export async function importList(store, location, options = {}) {
   /** @type {Map<string, number>} */
   const perCountry = new Map();
   let lastRank = 0;
-  const session = store.beginImport();
+  const packer = new ListPacker();
   try {
     const rows = await readRows(
       listBytes(input, limits, counted),
       (rankText, domainText, row) => {
-        const rank = Number(rankText);
-        if (!/^\d{1,10}$/.test(rankText) || rank < 1 || rank > 2 ** 31) {
-          throw new ImportError(`row ${row}: rank ${shown(rankText)} is not a whole number from 1`);
-        }
+        const rank = wholeNumber(rankText);
+        if (!(rank >= 1 && rank <= 2 ** 31)) throw new ImportError(`row ${row}: rank ${shown(rankText)} is not a whole number from 1`);
         if (rank <= lastRank) throw new ImportError(`row ${row}: rank ${rank} comes after rank ${lastRank} (out of order)`);
         lastRank = rank;
-        const domain = listedDomain(domainText.toLowerCase());
-        if (domain === undefined) throw new ImportError(`row ${row}: ${shown(domainText)} is not a domain name`);
-        const key = domain.startsWith('www.') ? domain.slice(4) : domain;
-        const country = countryOfDomain(domain);
-        let countryRank = null;
-        if (country !== undefined) {
-          countryRank = (perCountry.get(country.code) ?? 0) + 1;
-          perCountry.set(country.code, countryRank);
+        // Nearly every row is a plain host already, checked as it is copied.
+        let domain = domainText;
+        if (!packer.addPlain(domainText, rank, row)) {
+          const listed = listedDomain(domainText.toLowerCase());
+          if (listed === undefined) throw new ImportError(`row ${row}: ${shown(domainText)} is not a domain name`);
+          packer.add(listed, rank, row);
+          domain = listed;
         }
-        session.add(key, rank, domain === key ? null : domain, countryRank, row);
+        const country = countryOfDomain(domain);
+        if (country !== undefined) {
+          const countryRank = (perCountry.get(country.code) ?? 0) + 1;
+          perCountry.set(country.code, countryRank);
+          packer.setCountryRank(countryRank);
+        }
         progress.rows++;
       },
       (columns) => {
@@ -364,14 +382,14 @@ export async function importList(store, location, options = {}) {
       },
     );
     if (rows === 0) throw new ImportError(`${input.name} holds no rows`);
-    const replaced = store.lists().some((list) => list.day === day);
-    const repeat = session.commit({ day, source: source ?? 'list', rows });
+    const { packed, repeat } = packer.pack();
     if (repeat !== undefined) {
-      throw new ImportError(`row ${repeat.row}: ${repeat.domain} is the site listed at rank ${repeat.firstRank} already`);
+      throw new ImportError(`row ${repeat.row}: ${packer.domainOf(repeat.index)} is the site listed at rank ${repeat.firstRank} already`);
     }
+    const replaced = store.lists().some((list) => list.day === day);
+    store.storeList({ day, source: source ?? 'list', rows, packed });
     return { day, source: source ?? 'list', rows, bytes: progress.bytes, ms: performance.now() - started, replaced };
   } catch (error) {
-    session.abort();
     input.bytes.destroy();
     throw error;
   }

@@ -70,9 +70,8 @@ const regionNames = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'n
  */
 export function countryOfDomain(domain) {
   const last = domain.lastIndexOf('.');
-  if (last < 0) return undefined;
+  if (last < 0 || domain.length - last !== 3) return undefined;
   const tld = domain.slice(last + 1);
-  if (tld.length !== 2) return undefined;
   const before = domain.lastIndexOf('.', last - 1);
   const underRegistry = before >= 0 && REGISTRY_LABELS.has(domain.slice(before + 1, last));
   // A million-row import asks this for every row: the answer depends on these two only.

@@ -6,13 +6,16 @@ import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { countryOfDomain } from './rank_list.js';
+import { keyHash, siteInBucket } from './rank_pack.js';
 
 /** @typedef {import('./rank_list.js').Ranks} Ranks */
 /** @typedef {import('./rank_list.js').Edition} Edition */
 /** @typedef {import('./rank_list.js').RankedSite} RankedSite */
+/** @typedef {import('./rank_pack.js').PackedList} PackedList */
+/** @typedef {import('./rank_pack.js').PackedSite} PackedSite */
 
 export const STORE_FILE = 'ranks.sqlite';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 const CHECK_MS = 200;
 const SERIES_PARTS = 250;
 // A bounded page cache: the lists stay on disk, whatever their number; this
@@ -26,21 +29,9 @@ const CACHE_KIB = 64 * 1024;
  * @property {string} day YYYY-MM-DD
  * @property {string} source
  * @property {number} rows
+ * @property {number} buckets how many buckets its sites are hashed into (a power of two)
  * @property {string} imported when it was imported (ISO time)
  */
-
-/**
- * @typedef {object} ImportSession
- * @property {(site: string, rank: number, domain: string | null, countryRank: number | null, row: number) => void} add
- *   one row: the site's key, its rank, its spelling when that differs from the key, its row in the file
- * @property {(list: { day: string, source: string, rows: number }) => Repeat | undefined} commit
- *   stores the rows as that day's list, replacing one of the same day; or,
- *   when a site was added twice, stores nothing and tells the first repeat
- * @property {() => void} abort leaves the store as it was
- */
-
-/** @typedef {{ rank: number, domain: string | null, country_rank: number | null }} SiteRow */
-/** @typedef {{ row: number, domain: string, firstRank: number }} Repeat a site added twice */
 
 /** @param {string} day */
 const dayDate = (day) => new Date(`${day}T00:00:00Z`);
@@ -51,9 +42,9 @@ export class RankStore {
   /** @type {StoredList[]} oldest first */
   #lists = [];
   #version = -1;
-  /** @type {Map<number, import('better-sqlite3').Statement<[string], SiteRow>>} */
+  /** @type {Map<number, import('better-sqlite3').Statement<[number], Buffer>>} */
   #lookups = new Map();
-  /** @type {import('better-sqlite3').Statement<[{ site: string }], [number, number]>[] | undefined} */
+  /** @type {import('better-sqlite3').Statement<[{ hash: number }], [number, Buffer]>[] | undefined} */
   #seriesReads;
   /** @type {import('better-sqlite3').Statement<[], number>} */
   #dataVersion;
@@ -68,7 +59,11 @@ export class RankStore {
     this.#db = new Database(file, { fileMustExist: !create, timeout: 10_000 });
     const version = Number(this.#db.pragma('user_version', { simple: true }));
     if (version === 0 && create) {
-      // Set before the first table: prune can then give the space back.
+      // Both set before the first table, page size first (auto_vacuum fixes
+      // it). Big pages: an import writes one WAL frame a page, and at 4 KiB
+      // the frames cost three times what the bytes do.
+      this.#db.pragma('page_size = 65536');
+      // Prune can then give the space back.
       this.#db.pragma('auto_vacuum = INCREMENTAL');
       this.#db.pragma('journal_mode = WAL');
       this.#db.exec(`CREATE TABLE IF NOT EXISTS lists (
@@ -76,12 +71,13 @@ export class RankStore {
         day TEXT NOT NULL UNIQUE,
         source TEXT NOT NULL,
         rows INTEGER NOT NULL,
+        buckets INTEGER NOT NULL,
         imported TEXT NOT NULL
       )`);
       this.#db.pragma(`user_version = ${SCHEMA_VERSION}`);
     } else if (version !== SCHEMA_VERSION && version !== 0) {
       this.#db.close();
-      throw new Error(`${file} is a rank store of another version (${version})`);
+      throw new Error(`${file} is a rank store of another version (${version}): move it away and import the lists again`);
     }
     this.#db.pragma(`cache_size = -${CACHE_KIB}`);
     // Asked for by requests: prepared once (db.pragma() compiles it each time,
@@ -108,7 +104,7 @@ export class RankStore {
       this.#version = version;
       const hasCatalog = this.#db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'lists'").get() !== undefined;
       this.#lists = hasCatalog
-        ? /** @type {StoredList[]} */ (this.#db.prepare('SELECT id, day, source, rows, imported FROM lists ORDER BY day').all())
+        ? /** @type {StoredList[]} */ (this.#db.prepare('SELECT id, day, source, rows, buckets, imported FROM lists ORDER BY day').all())
         : [];
       this.#lookups.clear();
       this.#seriesReads = undefined;
@@ -118,18 +114,20 @@ export class RankStore {
 
   /**
    * @param {StoredList} list
-   * @param {string} key
-   * @returns {SiteRow | undefined}
+   * @param {Buffer} key the key's bytes
+   * @param {number} hash its keyHash
+   * @returns {PackedSite | undefined}
    */
-  #site(list, key) {
+  #site(list, key, hash) {
     let lookup = this.#lookups.get(list.id);
     if (lookup === undefined) {
-      lookup = /** @type {import('better-sqlite3').Statement<[string], SiteRow>} */ (
-        this.#db.prepare(`SELECT rank, domain, country_rank FROM list_${list.id} WHERE site = ?`)
+      lookup = /** @type {import('better-sqlite3').Statement<[number], Buffer>} */ (
+        this.#db.prepare(`SELECT sites FROM list_${list.id} WHERE bucket = ?`).pluck()
       );
       this.#lookups.set(list.id, lookup);
     }
-    return lookup.get(key);
+    const bucket = lookup.get(hash & (list.buckets - 1));
+    return bucket === undefined ? undefined : siteInBucket(bucket, key);
   }
 
   /**
@@ -162,19 +160,21 @@ export class RankStore {
    * @returns {ReturnType<Ranks['find']>}
    */
   find(key) {
+    const bytes = Buffer.from(key);
+    const hash = keyHash(bytes, 0, bytes.length);
     return this.#reading(() => {
       const lists = this.lists();
       const newest = lists.at(-1);
-      const row = newest && this.#site(newest, key);
-      if (row === undefined) return undefined;
-      const domain = row.domain ?? key;
-      const found = countryOfDomain(domain);
+      const site = newest && this.#site(newest, bytes, hash);
+      if (site === undefined) return undefined;
+      const domain = site.www ? `www.${key}` : key;
+      const found = site.countryRank === null ? undefined : countryOfDomain(domain);
       const before = lists.at(-2);
       return {
-        rank: row.rank,
+        rank: site.rank,
         domain,
-        country: found && row.country_rank !== null ? { ...found, rank: row.country_rank } : undefined,
-        previousRank: before && this.#site(before, key)?.rank,
+        country: found && site.countryRank !== null ? { ...found, rank: site.countryRank } : undefined,
+        previousRank: before && this.#site(before, bytes, hash)?.rank,
       };
     });
   }
@@ -184,17 +184,19 @@ export class RankStore {
    * @returns {ReturnType<Ranks['series']>}
    */
   series(key) {
+    const bytes = Buffer.from(key);
+    const hash = keyHash(bytes, 0, bytes.length);
     return this.#reading(() => {
       const lists = this.lists();
-      // One statement reads a site from every list: 2.5× faster for 60 lists
-      // than one lookup each (SQLite takes up to 500 parts in one statement).
+      // One statement reads a site's bucket from every list: 2.5× faster for
+      // 60 lists than one lookup each (SQLite takes up to 500 parts in one statement).
       this.#seriesReads ??= Array.from({ length: Math.ceil(lists.length / SERIES_PARTS) }, (_, chunk) =>
-        /** @type {import('better-sqlite3').Statement<[{ site: string }], [number, number]>} */ (
+        /** @type {import('better-sqlite3').Statement<[{ hash: number }], [number, Buffer]>} */ (
           this.#db
             .prepare(
               lists
                 .slice(chunk * SERIES_PARTS, (chunk + 1) * SERIES_PARTS)
-                .map((list, i) => `SELECT ${chunk * SERIES_PARTS + i}, rank FROM list_${list.id} WHERE site = @site`)
+                .map((list, i) => `SELECT ${chunk * SERIES_PARTS + i}, sites FROM list_${list.id} WHERE bucket = (@hash & ${list.buckets - 1})`)
                 .join(' UNION ALL '),
             )
             .raw()
@@ -202,7 +204,7 @@ export class RankStore {
       );
       /** @type {(number | undefined)[]} */
       const ranks = new Array(lists.length).fill(undefined);
-      for (const read of this.#seriesReads) for (const [i, rank] of read.all({ site: key })) ranks[i] = rank;
+      for (const read of this.#seriesReads) for (const [i, bucket] of read.all({ hash })) ranks[i] = siteInBucket(bucket, bytes)?.rank;
       return lists.map((list, i) => ({ date: dayDate(list.day), rank: ranks[i] }));
     });
   }
@@ -216,69 +218,40 @@ export class RankStore {
   }
 
   /**
-   * Starts an import: one transaction, so that a failure or an interruption
-   * leaves the stored lists as they were.
-   * @returns {ImportSession}
+   * Stores a packed list as its day's list, replacing one of the same day: one
+   * transaction, so that a failure or an interruption leaves the stored lists
+   * as they were.
+   * @param {{ day: string, source: string, rows: number, packed: PackedList }} list
    */
-  beginImport() {
+  storeList({ day, source, rows, packed }) {
     const db = this.#db;
-    db.pragma('temp_store = MEMORY');
-    db.pragma('cache_size = -131072');
-    db.exec('BEGIN IMMEDIATE');
-    db.exec('CREATE TEMP TABLE staging (site TEXT NOT NULL, rank INTEGER NOT NULL, domain TEXT, country_rank INTEGER, row INTEGER NOT NULL)');
-    const insert = db.prepare('INSERT INTO temp.staging VALUES (?, ?, ?, ?, ?)');
-    const finish = () => {
-      db.exec('DROP TABLE IF EXISTS temp.staging');
-      this.#version = -1;
-      this.#checkedAt = -Infinity;
-    };
-    return {
-      add: (site, rank, domain, countryRank, row) => {
-        insert.run(site, rank, domain, countryRank, row);
-      },
-      commit: ({ day, source, rows }) => {
-        const old = /** @type {{ id: number } | undefined} */ (db.prepare('SELECT id FROM lists WHERE day = ?').get(day));
-        if (old !== undefined) {
-          db.exec(`DROP TABLE list_${old.id}`);
-          db.prepare('DELETE FROM lists WHERE id = ?').run(old.id);
-        }
-        const id = Number(
-          db.prepare('INSERT INTO lists (day, source, rows, imported) VALUES (?, ?, ?, ?)').run(day, source, rows, new Date().toISOString())
-            .lastInsertRowid,
-        );
-        // Sorted first, the rows are appended to the key's tree rather than
-        // scattered through it: a quarter faster for a million rows.
-        db.exec(`CREATE TABLE list_${id} (
-          site TEXT PRIMARY KEY,
-          rank INTEGER NOT NULL,
-          domain TEXT,
-          country_rank INTEGER
-        ) WITHOUT ROWID`);
-        try {
-          db.exec(`INSERT INTO list_${id} SELECT site, rank, domain, country_rank FROM temp.staging ORDER BY site`);
-        } catch (error) {
-          // The key refuses a site listed twice; the check costs nothing more
-          // than the insert, where a set of a million names in JS costs a second.
-          if (/** @type {{ code?: string }} */ (error).code !== 'SQLITE_CONSTRAINT_PRIMARYKEY') throw error;
-          const repeat = /** @type {Repeat} */ (
-            db.prepare(`SELECT later.row AS row, coalesce(later.domain, later.site) AS domain, min(first.rank) AS firstRank
-              FROM temp.staging later JOIN temp.staging first ON first.site = later.site AND first.rank < later.rank
-              GROUP BY later.row ORDER BY later.row LIMIT 1`).get()
-          );
-          db.exec('ROLLBACK');
-          finish();
-          return repeat;
-        }
-        db.exec('COMMIT');
-        finish();
-        db.pragma('wal_checkpoint(TRUNCATE)');
-        return undefined;
-      },
-      abort: () => {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        finish();
-      },
-    };
+    // WAL keeps the commit atomic either way; NORMAL only skips the sync at
+    // commit (the checkpoint below syncs), so a power cut may lose this list,
+    // never half of it.
+    db.pragma('synchronous = NORMAL');
+    db.transaction(() => {
+      const old = /** @type {{ id: number } | undefined} */ (db.prepare('SELECT id FROM lists WHERE day = ?').get(day));
+      if (old !== undefined) {
+        db.exec(`DROP TABLE list_${old.id}`);
+        db.prepare('DELETE FROM lists WHERE id = ?').run(old.id);
+      }
+      const id = Number(
+        db
+          .prepare('INSERT INTO lists (day, source, rows, buckets, imported) VALUES (?, ?, ?, ?, ?)')
+          .run(day, source, rows, packed.buckets, new Date().toISOString()).lastInsertRowid,
+      );
+      db.exec(`CREATE TABLE list_${id} (bucket INTEGER PRIMARY KEY, sites BLOB NOT NULL)`);
+      const insert = db.prepare(`INSERT INTO list_${id} VALUES (?, ?)`);
+      let start = 0;
+      for (let b = 0; b < packed.buckets; b++) {
+        const end = packed.ends[b] ?? start;
+        if (end > start) insert.run(b, packed.bytes.subarray(start, end));
+        start = end;
+      }
+    }).immediate();
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    this.#version = -1;
+    this.#checkedAt = -Infinity;
   }
 
   /**
