@@ -9,7 +9,7 @@ import { SocketError } from '../../src/platform/resolver';
 import { parseXml } from '../../src/platform/xml';
 import { settings } from '../../src/settings';
 import { errorText } from '../../src/state';
-import { clearDatabase } from './support/db';
+import { clearDatabase, track } from './support/db';
 import {
   captureLog,
   fakeDialogs,
@@ -47,14 +47,6 @@ function offline(): void {
   };
 }
 
-async function track(...domains: string[]): Promise<void> {
-  for (const domain of domains) {
-    const record = Alexa.tracked();
-    record.get_domain_name = domain;
-    record.date = dayStamp();
-    await db.insertAlexaFav(record);
-  }
-}
 
 async function historyRows(domain: string) {
   return db.getWebsiteMapList(domain);
@@ -71,6 +63,18 @@ function showHome(): HomePageState {
   state.firstShown();
   state.drawn();
   return state;
+}
+
+/** A resolver whose answer waits until the returned release is called. */
+function heldResolver(lookup: () => Promise<Uint8Array[]>): () => void {
+  const answer = deferred<void>();
+  platform.resolver = {
+    lookup: async () => {
+      await answer.promise;
+      return lookup();
+    },
+  };
+  return () => answer.resolve();
 }
 
 function deferred<T>() {
@@ -501,19 +505,13 @@ describe('connectivity check', () => {
     ['another failure', async () => Promise.reject(new Error('resolver answered 500'))],
     ['no address', async () => []],
   ] as const)('is unknown until the first check has answered with %s, then known', async (_name, lookup) => {
-    const answer = deferred<void>();
-    platform.resolver = {
-      lookup: async () => {
-        await answer.promise;
-        return lookup();
-      },
-    };
+    const release = heldResolver(lookup);
     const state = showHome();
     await flush();
     expect(state.connectivityKnown).toBe(false);
     const redraws = vi.fn();
     state.subscribe(redraws);
-    answer.resolve();
+    release();
     await vi.waitFor(() => expect(state.connectivityKnown).toBe(true));
     expect(redraws).toHaveBeenCalled();
   });
@@ -590,13 +588,7 @@ describe('refresh button', () => {
       await track('a.com');
       http.ranks.set('a.com', response(200, rankXml('a.com/', 10)));
       toasts.length = 0;
-      const answer = deferred<void>();
-      platform.resolver = {
-        lookup: async () => {
-          await answer.promise;
-          return lookup();
-        },
-      };
+      const release = heldResolver(lookup);
       const state = showHome();
       // The start-up walk does not look at connectivity: let it finish first.
       await vi.waitFor(() => expect(toasts).toEqual(['List Updated']));
@@ -607,7 +599,7 @@ describe('refresh button', () => {
       await flush();
       expect(toasts).toEqual([]);
       expect(http.rankRequests).toEqual([]);
-      answer.resolve();
+      release();
       if (refused) {
         await vi.waitFor(() => expect(toasts).toEqual(['Internet Not Connected']));
         await flush();

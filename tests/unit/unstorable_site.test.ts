@@ -2,18 +2,14 @@
 // removed, or longer than the history keeps) is neither recorded nor tracked:
 // such sites would otherwise share one history under an empty domain.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Alexa } from '../../src/alexa_model';
-import { DatabaseHelper } from '../../src/dbhelper';
 import { DetailedDataState, DetailedDbDataState } from '../../src/detail_state';
 import { HomePageState } from '../../src/home_state';
 import { platform } from '../../src/platform';
-import { dayStamp } from '../../src/platform/format';
-import { clearDatabase, readRows } from './support/db';
+import { clearDatabase, readRows, track } from './support/db';
 import { captureLog, fakeDialogs, fakeHttp, fakeLinks, fakeNotifications, fakePrefs, fakeToast, flush, rankXml, response } from './support/home_fakes';
 import { answer, lookUp } from './support/lookup';
 
 const original = { ...platform };
-const db = new DatabaseHelper();
 const overlong = 'a'.repeat(252) + '.com';
 
 const unstorable = [
@@ -51,14 +47,6 @@ describe('the refresh walk', () => {
     platform.resolver = { lookup: async () => [new Uint8Array([127, 0, 0, 1])] };
   });
 
-  async function track(...domains: string[]): Promise<void> {
-    for (const domain of domains) {
-      const record = Alexa.tracked();
-      record.get_domain_name = domain;
-      record.date = dayStamp();
-      await db.insertAlexaFav(record);
-    }
-  }
 
   it('records nothing for sites whose site URL cannot be stored, logs why, and still records the others', async () => {
     await track('slash.example', 'empty.example', 'long.example', 'ok.example');

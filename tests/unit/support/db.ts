@@ -2,6 +2,8 @@
 // each test file its own module graph, so each file starts with an empty
 // database; tests sharing it within a file call clearDatabase() first.
 import { DatabaseHelper } from '../../../src/dbhelper';
+import { dayStamp } from '../../../src/platform/format';
+import { trackedRecord } from '../../support/records';
 import type { Row, SqlValue } from '../../../src/platform/sqlite';
 
 /** Deletes every row of both tables (keys keep growing, as on a device). */
@@ -18,3 +20,8 @@ export async function readRows(sql: string, params: SqlValue[] = []): Promise<Ro
 }
 
 export { historyRecord, trackedRecord, type HistoryFields } from '../../support/records';
+
+/** Puts the domains on My List today, in order. */
+export async function track(...domains: string[]): Promise<void> {
+  for (const domain of domains) await new DatabaseHelper().insertAlexaFav(trackedRecord(domain, dayStamp()));
+}
