@@ -2,17 +2,39 @@
 // Serving benchmark: a store of 60 daily lists of a million generated rows
 // (built once, then kept in the temp folder for later runs), then
 // `node server/start.js` on it: start-up time and memory against the bundled
-// list's, /data at 64 requests in flight, /graph of a site with 60 points.
+// list's, /data at 64 requests in flight (from several server processes and
+// from one), /graph of a site with 60 points.
 //   node bench/ranks_serve.js [--rows N] [--lists K]
-import { existsSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
+import { parseArgs, promisify } from 'node:util';
+import { workerCount } from '../server/config.js';
+import { rankXml } from '../server/rank.js';
 import { importList } from '../server/rank_import.js';
 import { RankStore, STORE_FILE } from '../server/rank_store.js';
 import { listOfDay, writeList } from './ranks_generate.js';
-import { rssMiB, startServerProcess } from './server_process.js';
+import { projectDir, startServerProcess } from './server_process.js';
+
+const run = promisify(execFile);
+
+/**
+ * RSS of a process and every process under it (the server's workers).
+ * @param {number} pid
+ * @returns {number}
+ */
+function treeKiB(pid) {
+  try {
+    const own = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(' ').filter(Boolean).map(Number);
+    return own + children.reduce((t, child) => t + treeKiB(child), 0);
+  } catch {
+    return 0;
+  }
+}
+/** @param {number} pid */
+const treeRssMiB = (pid) => (treeKiB(pid) / 1024).toFixed(1);
 
 const { values } = parseArgs({ options: { rows: { type: 'string' }, lists: { type: 'string' } } });
 const rows = Number(values.rows ?? 1_000_000);
@@ -28,7 +50,8 @@ const median = (xs) => percentile([...xs].sort((a, b) => a - b), 50);
 const dayOf = (k) => new Date(Date.UTC(2026, 0, 1) + k * 86_400_000).toISOString().slice(0, 10);
 
 // ---------------------------------------------------------------- the store
-const dataDir = path.join(tmpdir(), `pelvaro-bench-ranks-${lists}x${rows}`);
+// Named by the store's layout: a store of an earlier layout is not read.
+const dataDir = path.join(tmpdir(), `pelvaro-bench-ranks-buckets-${lists}x${rows}`);
 const complete = path.join(dataDir, 'complete');
 if (!existsSync(complete)) {
   rmSync(dataDir, { recursive: true, force: true });
@@ -68,7 +91,7 @@ for (let round = 0; round < 5; round++) {
   for (const [name, env] of /** @type {const} */ ([['stored', { PELVARO_RANK_DATA: dataDir }], ['bundled', {}]])) {
     const { server, ms } = await startOnce(env);
     startMs[name]?.push(ms);
-    rss[name] = rssMiB(server.child.pid ?? 0);
+    rss[name] = treeRssMiB(server.child.pid ?? 0);
     await server.stop();
   }
 }
@@ -77,74 +100,84 @@ console.log(
     `RSS after start: stored ${rss.stored} MiB, bundled ${rss.bundled} MiB`,
 );
 
-// ---------------------------------------------------------------- requests
-const server = await startServerProcess({ PELVARO_RANK_DATA: dataDir });
-const pid = server.child.pid ?? 0;
+// ---------------------------------------------------------------- one answer
+// What one /data answer costs in the server's own code, no HTTP: the lookup
+// in the newest list and the one before, and the XML.
 const newest = [...listOfDay(rows, lists - 1)];
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-/** @param {string} target */
-function request(target) {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    http
-      .get({ host: '127.0.0.1', port: server.port, path: target, agent }, (res) => {
-        res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - start) : reject(new Error(`${res.statusCode} for ${target}`))));
-      })
-      .on('error', reject);
-  });
-}
-
-/**
- * `count` requests, `inFlight` at a time; latencies sorted.
- * @param {(i: number) => string} target
- * @param {number} count
- * @param {number} inFlight
- */
-async function run(target, count, inFlight) {
-  /** @type {number[]} */
-  const ms = [];
-  let next = 0;
-  const started = performance.now();
-  await Promise.all(
-    Array.from({ length: inFlight }, async () => {
-      while (next < count) ms.push(/** @type {number} */ (await request(target(next++))));
-    }),
-  );
-  const wall = performance.now() - started;
-  return { ms: ms.sort((a, b) => a - b), wall };
-}
-
-/** @param {string} name @param {{ ms: number[], wall: number }} r @param {number} goal */
-function report(name, r, goal) {
-  const p99 = percentile(r.ms, 99);
-  console.log(
-    `${name}: ${numbers.format(r.ms.length)} requests in ${r.wall.toFixed(0)} ms (${numbers.format(Math.round((r.ms.length / r.wall) * 1000))}/s); ` +
-      `p50 ${percentile(r.ms, 50).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${percentile(r.ms, 100).toFixed(2)} ms (goal p99 < ${goal} ms: ${p99 < goal ? 'met' : 'not met'})`,
-  );
-}
-
 /** @param {number} i */
 const site = (i) => newest[(i * 7919) % newest.length] ?? 'example.com';
-await run((i) => `/data?cli=10&url=${site(i)}`, 2000, 64); // warm-up
-// Interleaved with the floor: the update feed, a fixed answer, through the same server and client.
-/** @type {Record<string, { ms: number[], wall: number }[]>} */
-const rounds = { data: [], floor: [] };
-for (let round = 0; round < 4; round++) {
-  rounds.data?.push(await run((i) => `/data?cli=10&url=${site(i)}`, 12_500, 64));
-  rounds.floor?.push(await run(() => '/zorvexia/torvanel.xml', 12_500, 64));
+{
+  const store = new RankStore(path.join(dataDir, STORE_FILE), { readonly: true });
+  const answers = 100_000;
+  for (let i = 0; i < 10_000; i++) rankXml(store, site(i));
+  const started = performance.now();
+  for (let i = 0; i < answers; i++) rankXml(store, site(i));
+  console.log(`one /data answer in-process (lookups and XML): ${((1000 * (performance.now() - started)) / answers).toFixed(1)} µs`);
+  store.close();
 }
-/** @param {{ ms: number[], wall: number }[]} parts */
-const joined = (parts) => ({ ms: parts.flatMap((p) => p.ms).sort((a, b) => a - b), wall: parts.reduce((t, p) => t + p.wall, 0) });
-report('/data, 64 in flight', joined(rounds.data ?? []), 5);
-report('floor: the update feed, 64 in flight', joined(rounds.floor ?? []), 5);
+
+// ---------------------------------------------------------------- requests
+// The load comes from a process of its own (wrk when installed), so that it
+// shares neither the server's event loop nor its queue.
+const work = mkdtempSync(path.join(tmpdir(), 'pelvaro-bench-targets-'));
+/** @param {string} name @param {string[]} targets */
+function targetsFile(name, targets) {
+  const file = path.join(work, name);
+  writeFileSync(file, `${targets.join('\n')}\n`);
+  return file;
+}
+const dataTargets = targetsFile('data', Array.from({ length: 1000 }, (_, i) => `/data?cli=10&url=${site(i)}`));
+const feedTargets = targetsFile('feed', ['/zorvexia/torvanel.xml']);
 // The first sites of the newest list are in every list: 60 points each.
-/** @param {number} i */
-const graph = (i) => `/graph?w=300&h=230&o=f&c=1&y=t&b=ffffff&n=666666&r=2y&u=${newest[i % 50] ?? 'example.com'}`;
-await run(graph, 200, 1);
-report(`/graph of a site with ${lists} points, one at a time`, await run(graph, 2000, 1), 20);
-report(`/graph of a site with ${lists} points, 64 in flight`, await run(graph, 5000, 64), 20);
-console.log(`server RSS after the requests: ${rssMiB(pid)} MiB`);
-agent.destroy();
-await server.stop();
+const graphTargets = targetsFile('graph', newest.slice(0, 50).map((s) => `/graph?w=300&h=230&o=f&c=1&y=t&b=ffffff&n=666666&r=2y&u=${s}`));
+
+/**
+ * @param {number} port @param {string} file @param {number} connections @param {number} seconds
+ * @returns {Promise<import('./ranks_load.js').LoadResult>}
+ */
+async function load(port, file, connections, seconds) {
+  const { stdout } = await run(process.execPath, [path.join(projectDir, 'bench/ranks_load.js'), String(port), file, String(connections), String(seconds)]);
+  return JSON.parse(stdout);
+}
+
+/** @param {import('./ranks_load.js').LoadResult[]} parts */
+function joined(parts) {
+  const requests = parts.reduce((t, p) => t + p.requests, 0);
+  const seconds = parts.reduce((t, p) => t + p.seconds, 0);
+  const sorted = (/** @type {'p50' | 'p99' | 'max'} */ k) => parts.map((p) => p[k]).sort((a, b) => a - b);
+  // The median round's percentiles: one noisy round on a shared machine does not decide.
+  return { requests, seconds, p50: median(sorted('p50')), p99: median(sorted('p99')), max: Math.max(...sorted('max')), errors: parts.reduce((t, p) => t + p.errors, 0), client: parts[0]?.client };
+}
+
+/** @param {string} name @param {ReturnType<typeof joined>} r @param {number} goal */
+function report(name, r, goal) {
+  console.log(
+    `${name}: ${numbers.format(r.requests)} requests in ${r.seconds.toFixed(1)} s (${numbers.format(Math.round(r.requests / r.seconds))}/s, ${r.client}); ` +
+      `p50 ${r.p50.toFixed(2)} ms, p99 ${r.p99.toFixed(2)} ms, max ${r.max.toFixed(2)} ms${r.errors ? `, ${r.errors} errors` : ''} (goal p99 < ${goal} ms: ${r.p99 < goal && !r.errors ? 'met' : 'not met'})`,
+  );
+}
+
+const ROUNDS = 4;
+const SECONDS = 3;
+for (const workers of [workerCount({}), 1]) {
+  const server = await startServerProcess({ PELVARO_RANK_DATA: dataDir, PELVARO_WORKERS: String(workers) });
+  const label = workers === 1 ? 'one server process' : `${workers} server processes`;
+  await load(server.port, dataTargets, 64, 1); // warm-up
+  // Interleaved with the floor: the update feed, a fixed answer, through the same server and client.
+  /** @type {Record<string, import('./ranks_load.js').LoadResult[]>} */
+  const rounds = { data: [], floor: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    rounds.data?.push(await load(server.port, dataTargets, 64, SECONDS));
+    rounds.floor?.push(await load(server.port, feedTargets, 64, SECONDS));
+  }
+  report(`/data, 64 in flight, ${label}`, joined(rounds.data ?? []), 5);
+  report(`floor: the update feed, 64 in flight, ${label}`, joined(rounds.floor ?? []), 5);
+  if (workers !== 1) {
+    await load(server.port, graphTargets, 1, 1);
+    report(`/graph of a site with ${lists} points, one at a time`, joined([await load(server.port, graphTargets, 1, 5)]), 20);
+    report(`/graph of a site with ${lists} points, 64 in flight`, joined([await load(server.port, graphTargets, 64, 5)]), 20);
+  }
+  console.log(`server RSS after the requests, ${label}: ${treeRssMiB(server.child.pid ?? 0)} MiB`);
+  await server.stop();
+}
+rmSync(work, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // @ts-check
 // The server's settings, from the environment of `npm start` / `npm run dev`.
 import { readFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -46,6 +47,17 @@ export function storeLink() {
 export function parsePort(text) {
   if (text === undefined || text === '') return DEFAULT_PORT;
   if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
+  return Number(text);
+}
+
+/**
+ * How many server processes share the port: PELVARO_WORKERS, else up to 4.
+ * @param {NodeJS.ProcessEnv} env
+ */
+export function workerCount(env) {
+  const text = env.PELVARO_WORKERS;
+  if (text === undefined || text === '') return Math.min(4, availableParallelism());
+  if (!/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > 64) throw new Error(`PELVARO_WORKERS must be a number from 1 to 64, not "${text}"`);
   return Number(text);
 }
 

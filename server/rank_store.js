@@ -42,8 +42,8 @@ export class RankStore {
   /** @type {StoredList[]} oldest first */
   #lists = [];
   #version = -1;
-  /** @type {Map<number, import('better-sqlite3').Statement<[number], Buffer>>} */
-  #lookups = new Map();
+  /** @type {import('better-sqlite3').Statement<[{ hash: number }], [number, Buffer]> | undefined} the newest list's bucket and the one before's */
+  #findRead;
   /** @type {import('better-sqlite3').Statement<[{ hash: number }], [number, Buffer]>[] | undefined} */
   #seriesReads;
   /** @type {import('better-sqlite3').Statement<[], number>} */
@@ -52,11 +52,12 @@ export class RankStore {
 
   /**
    * @param {string} file
-   * @param {{ create?: boolean }} [options] create the file (and its folder) when missing
+   * @param {{ create?: boolean, readonly?: boolean }} [options] create the file (and its folder) when
+   *   missing; or open it only to read (what serving does)
    */
-  constructor(file, { create = false } = {}) {
+  constructor(file, { create = false, readonly = false } = {}) {
     if (create) mkdirSync(path.dirname(file), { recursive: true });
-    this.#db = new Database(file, { fileMustExist: !create, timeout: 10_000 });
+    this.#db = new Database(file, { fileMustExist: !create, readonly: readonly && !create, timeout: 10_000 });
     const version = Number(this.#db.pragma('user_version', { simple: true }));
     if (version === 0 && create) {
       // Both set before the first table, page size first (auto_vacuum fixes
@@ -106,28 +107,10 @@ export class RankStore {
       this.#lists = hasCatalog
         ? /** @type {StoredList[]} */ (this.#db.prepare('SELECT id, day, source, rows, buckets, imported FROM lists ORDER BY day').all())
         : [];
-      this.#lookups.clear();
+      this.#findRead = undefined;
       this.#seriesReads = undefined;
     }
     return this.#lists;
-  }
-
-  /**
-   * @param {StoredList} list
-   * @param {Buffer} key the key's bytes
-   * @param {number} hash its keyHash
-   * @returns {PackedSite | undefined}
-   */
-  #site(list, key, hash) {
-    let lookup = this.#lookups.get(list.id);
-    if (lookup === undefined) {
-      lookup = /** @type {import('better-sqlite3').Statement<[number], Buffer>} */ (
-        this.#db.prepare(`SELECT sites FROM list_${list.id} WHERE bucket = ?`).pluck()
-      );
-      this.#lookups.set(list.id, lookup);
-    }
-    const bucket = lookup.get(hash & (list.buckets - 1));
-    return bucket === undefined ? undefined : siteInBucket(bucket, key);
   }
 
   /**
@@ -165,16 +148,35 @@ export class RankStore {
     return this.#reading(() => {
       const lists = this.lists();
       const newest = lists.at(-1);
-      const site = newest && this.#site(newest, bytes, hash);
+      if (newest === undefined) return undefined;
+      const before = lists.at(-2);
+      // Both lists in one statement: each statement is a read transaction of
+      // its own, and starting one costs more than the lookup.
+      this.#findRead ??= /** @type {import('better-sqlite3').Statement<[{ hash: number }], [number, Buffer]>} */ (
+        this.#db
+          .prepare(
+            [newest, before]
+              .flatMap((list, i) => (list === undefined ? [] : [`SELECT ${i}, sites FROM list_${list.id} WHERE bucket = (@hash & ${list.buckets - 1})`]))
+              .join(' UNION ALL '),
+          )
+          .raw()
+      );
+      /** @type {PackedSite | undefined} */
+      let site;
+      /** @type {number | undefined} */
+      let previousRank;
+      for (const [i, bucket] of this.#findRead.all({ hash })) {
+        if (i === 0) site = siteInBucket(bucket, bytes);
+        else previousRank = siteInBucket(bucket, bytes)?.rank;
+      }
       if (site === undefined) return undefined;
       const domain = site.www ? `www.${key}` : key;
       const found = site.countryRank === null ? undefined : countryOfDomain(domain);
-      const before = lists.at(-2);
       return {
         rank: site.rank,
         domain,
         country: found && site.countryRank !== null ? { ...found, rank: site.countryRank } : undefined,
-        previousRank: before && this.#site(before, bytes, hash)?.rank,
+        previousRank,
       };
     });
   }
@@ -295,7 +297,7 @@ export function servingRanks(dataDir, bundled) {
     if (store === undefined && nextLook !== Infinity && Date.now() >= nextLook) {
       nextLook = Date.now() + 2000;
       try {
-        if (existsSync(file)) store = new RankStore(file);
+        if (existsSync(file)) store = new RankStore(file, { readonly: true });
       } catch (error) {
         // Not looked at again: the bundled list serves until a restart.
         nextLook = Infinity;

@@ -1,39 +1,115 @@
 // @ts-check
-// `npm start`: serves the built app and its local services on loopback.
+// `npm start`: serves the built app and its local services on loopback, from
+// PELVARO_WORKERS processes sharing the port (node:cluster): one Node process
+// answering 64 requests at once queues them for longer than the lookups take.
+import cluster from 'node:cluster';
 import { createServer, rankSource } from './app.js';
-import { settingsFromEnv } from './config.js';
+import { settingsFromEnv, workerCount } from './config.js';
 
 // How long requests in flight may still take once a stop is asked for.
 const GRACE_MS = 1500;
 
-const { port, ...options } = settingsFromEnv(process.env);
-const ranks = rankSource(options.rankData);
-const server = createServer({ ...options, ranks });
+/**
+ * @typedef {{ kind: 'listening', port: number, ranks: string } | { kind: 'stop' }} Message
+ */
 
-server.on('error', (error) => {
-  console.error(`Pelvaro could not start: ${error.message}`);
-  process.exit(1);
-});
-server.listen(port, 'localhost', () => {
-  const address = server.address();
-  const actual = typeof address === 'object' && address !== null ? address.port : port;
-  console.log(ranks.describe());
-  console.log(`Pelvaro is running at http://localhost:${actual}/`);
-});
+/**
+ * Serves in this process. `ready` is told the port and the ranks' line once
+ * it listens; `stop` runs on SIGINT, SIGTERM or the primary's word.
+ * @param {(port: number, ranks: string) => void} ready
+ */
+function serve(ready) {
+  const { port, ...options } = settingsFromEnv(process.env);
+  const ranks = rankSource(options.rankData);
+  const server = createServer({ ...options, ranks });
 
-let stopping = false;
-function stop() {
-  // A second Ctrl-C does not wait for the grace.
-  if (stopping) process.exit(0);
-  stopping = true;
-  // No new connections; kept-alive ones with nothing in flight close now.
-  server.close(() => process.exit(0));
-  server.closeIdleConnections();
-  // A slow or stuck client does not hold the stop open.
-  setTimeout(() => {
-    server.closeAllConnections();
-    process.exit(0);
-  }, GRACE_MS).unref();
+  server.on('error', (error) => {
+    console.error(`Pelvaro could not start: ${error.message}`);
+    process.exit(1);
+  });
+  server.listen(port, 'localhost', () => {
+    const address = server.address();
+    ready(typeof address === 'object' && address !== null ? address.port : port, ranks.describe());
+  });
+
+  let stopping = false;
+  /** @param {boolean} signalled a second signal does not wait for the grace */
+  const stop = (signalled) => {
+    if (stopping) {
+      if (signalled) process.exit(0);
+      return;
+    }
+    stopping = true;
+    // No new connections; kept-alive ones with nothing in flight close now.
+    server.close(() => process.exit(0));
+    server.closeIdleConnections();
+    // A slow or stuck client does not hold the stop open.
+    setTimeout(() => {
+      server.closeAllConnections();
+      process.exit(0);
+    }, GRACE_MS).unref();
+  };
+  process.on('SIGINT', () => stop(true));
+  process.on('SIGTERM', () => stop(true));
+  return stop;
 }
-process.on('SIGINT', stop);
-process.on('SIGTERM', stop);
+
+/** @param {number} port @param {string} ranks */
+function announce(port, ranks) {
+  console.log(ranks);
+  console.log(`Pelvaro is running at http://localhost:${port}/`);
+}
+
+const workers = workerCount(process.env);
+if (workers <= 1) {
+  serve(announce);
+} else if (cluster.isWorker) {
+  const stop = serve((port, ranks) => process.send?.(/** @type {Message} */ ({ kind: 'listening', port, ranks })));
+  // Asked by the primary: a Ctrl-C on a terminal reaches both, and the
+  // worker then stops once, with its grace.
+  process.on('message', (/** @type {Message} */ message) => {
+    if (message.kind === 'stop') stop(false);
+  });
+} else {
+  let announced = false;
+  let stopping = false;
+  /** @type {Set<import('node:cluster').Worker>} */
+  const running = new Set();
+  const start = () => {
+    const worker = cluster.fork();
+    running.add(worker);
+    worker.on('message', (/** @type {Message} */ message) => {
+      if (message.kind !== 'listening' || announced) return;
+      announced = true;
+      announce(message.port, message.ranks);
+    });
+    worker.on('exit', (code) => {
+      running.delete(worker);
+      if (stopping) {
+        if (running.size === 0) process.exit(0);
+        return;
+      }
+      // One that never listened could not start (its message says why): so could no other.
+      if (!announced) {
+        stopping = true;
+        for (const other of running) other.process.kill('SIGKILL');
+        process.exit(code || 1);
+      }
+      console.log(`a server process exited (${code}); starting another`);
+      start();
+    });
+  };
+  for (let i = 0; i < workers; i++) start();
+
+  const stop = () => {
+    if (stopping) {
+      for (const worker of running) worker.process.kill('SIGKILL');
+      process.exit(0);
+    }
+    stopping = true;
+    if (running.size === 0) process.exit(0);
+    for (const worker of running) if (worker.isConnected()) worker.send(/** @type {Message} */ ({ kind: 'stop' }));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
