@@ -104,7 +104,9 @@ export function createServer(options) {
       case '/dns-query':
         return dnsAnswer(query, options.lookup);
       default:
-        return withPagePolicy(await staticAnswer(roots, url.pathname, url.search, req.headers['if-none-match']));
+        return withPagePolicy(
+          await staticAnswer(roots, url.pathname, url.search, req.headers['if-none-match'], req.headers['accept-encoding']),
+        );
     }
   }
 

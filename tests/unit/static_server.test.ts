@@ -162,4 +162,25 @@ describe('through the server', () => {
     const page = await fetch(`${base}/`);
     expect(page.headers.get('cache-control')).toBe('no-cache');
   });
+
+  it.each([
+    ['br', 'gzip, deflate, br'],
+    ['gzip', 'gzip'],
+    [null, 'identity'],
+  ])('sends %s to a client that accepts %j, and the bytes read back', async (encoding, accepted) => {
+    // fetch() would undo the encoding itself; node:http keeps the bytes as sent.
+    const { request } = await import('node:http');
+    const sent = await new Promise<{ encoding: string | undefined; body: Buffer }>((resolve, reject) => {
+      request(`${base}/assets/index-CbqrZQOx.js`, { headers: { 'Accept-Encoding': accepted } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ encoding: response.headers['content-encoding'], body: Buffer.concat(chunks) }));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(sent.encoding ?? null).toBe(encoding);
+    expect(decoded(sent.body, sent.encoding).toString()).toBe(script);
+    if (encoding !== null) expect(sent.body.length).toBeLessThan(script.length / 2);
+  });
 });
