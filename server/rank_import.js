@@ -363,13 +363,15 @@ export async function importList(store, location, options = {}) {
         lastRank = rank;
         // Nearly every row is a plain host already, checked as it is copied.
         let domain = domainText;
-        if (!packer.addPlain(domainText, rank, row)) {
+        const lastLabel = packer.addPlain(domainText, rank, row);
+        if (lastLabel === 0) {
           const listed = listedDomain(domainText.toLowerCase());
           if (listed === undefined) throw new ImportError(`row ${row}: ${shown(domainText)} is not a domain name`);
           packer.add(listed, rank, row);
           domain = listed;
         }
-        const country = countryOfDomain(domain);
+        // Only a two-letter last label can name a country.
+        const country = lastLabel === 0 || lastLabel === 2 ? countryOfDomain(domain) : undefined;
         if (country !== undefined) {
           const countryRank = (perCountry.get(country.code) ?? 0) + 1;
           perCountry.set(country.code, countryRank);

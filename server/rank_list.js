@@ -69,18 +69,22 @@ const regionNames = new Intl.DisplayNames(['en'], { type: 'region', fallback: 'n
  * @returns {{ code: string, name: string } | undefined}
  */
 export function countryOfDomain(domain) {
-  const last = domain.lastIndexOf('.');
-  if (last < 0 || domain.length - last !== 3) return undefined;
-  const tld = domain.slice(last + 1);
+  const last = domain.length - 3;
+  if (last < 0 || domain.charCodeAt(last) !== 46) return undefined;
+  // A million-row import asks this for every row: the answer depends on the
+  // last label and on whether a registry's own label (2 or 3 letters) is before it.
   const before = domain.lastIndexOf('.', last - 1);
-  const underRegistry = before >= 0 && REGISTRY_LABELS.has(domain.slice(before + 1, last));
-  // A million-row import asks this for every row: the answer depends on these two only.
-  const memo = underRegistry ? `${tld}.` : tld;
-  if (!countryMemo.has(memo)) countryMemo.set(memo, countryOfTld(tld, underRegistry));
-  return countryMemo.get(memo);
+  const underRegistry = before >= 0 && last - before <= 4 && REGISTRY_LABELS.has(domain.slice(before + 1, last));
+  const slot = (domain.charCodeAt(last + 1) * 65536 + domain.charCodeAt(last + 2)) * 2 + (underRegistry ? 1 : 0);
+  let found = countryMemo.get(slot);
+  if (found === undefined) {
+    found = countryOfTld(domain.slice(last + 1), underRegistry) ?? null;
+    countryMemo.set(slot, found);
+  }
+  return found ?? undefined;
 }
 
-/** @type {Map<string, { code: string, name: string } | undefined>} */
+/** @type {Map<number, { code: string, name: string } | null>} by the last label's two characters and the registry flag */
 const countryMemo = new Map();
 
 /**

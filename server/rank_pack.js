@@ -156,11 +156,11 @@ export class ListPacker {
    * @param {string} text
    * @param {number} rank
    * @param {number} row
-   * @returns {boolean} whether it was added
+   * @returns {number} 0 when not added; else the length of its last label
    */
   addPlain(text, rank, row) {
     const length = text.length;
-    if (length > 253) return false;
+    if (length > 253) return 0;
     if (this.count === this.#keyEnds.length) this.#grow();
     if (this.#keyUsed + length > this.#keyBytes.length) {
       const more = new Uint8Array(this.#keyBytes.length * 2 + length);
@@ -177,20 +177,20 @@ export class ListPacker {
     for (let i = 0; i < length; i++) {
       const c = text.charCodeAt(i);
       if (c === 46) {
-        if (label === 0) return false;
+        if (label === 0) return 0;
         label = 0;
         dots++;
       } else if ((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || c === 45 || c === 95) {
-        if (++label > 63) return false;
+        if (++label > 63) return 0;
       } else {
-        return false;
+        return 0;
       }
       if (i >= from) {
         bytes[at++] = c;
         h = Math.imul(h ^ c, 0x01000193);
       }
     }
-    if (label === 0 || dots === 0) return false;
+    if (label === 0 || dots === 0) return 0;
     const n = this.count++;
     this.#keyUsed = at;
     this.#keyEnds[n] = at;
@@ -198,7 +198,7 @@ export class ListPacker {
     this.#ranks[n] = rank;
     this.#extras[n] = www ? 1 : 0;
     this.#rows[n] = row;
-    return true;
+    return label;
   }
 
   /**

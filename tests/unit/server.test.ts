@@ -3,13 +3,13 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import net from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseXml, type XmlDocument } from '../../src/platform/xml';
 import { createServer } from '../../server/app.js';
-import { parsePort, settingsFromEnv } from '../../server/config.js';
+import { parsePort, settingsFromEnv, workerCount } from '../../server/config.js';
 
 const projectDir = path.resolve(import.meta.dirname, '../..');
 const appVersion = (JSON.parse(readFileSync(path.join(projectDir, 'package.json'), 'utf8')) as { version: string }).version;
@@ -469,6 +469,18 @@ describe('settings from the environment', () => {
     expect(() => parsePort(text)).toThrow(/PORT/);
   });
 
+  it.each([
+    ['1', 1],
+    ['12', 12],
+    ['', Math.min(4, availableParallelism())],
+  ])('PELVARO_WORKERS=%j runs %i server processes', (text, count) => {
+    expect(workerCount({ PELVARO_WORKERS: text })).toBe(count);
+  });
+
+  it.each(['0', 'x', '65', '2.5'])('PELVARO_WORKERS=%j is refused', (text) => {
+    expect(() => workerCount({ PELVARO_WORKERS: text })).toThrow(/PELVARO_WORKERS must be a number from 1 to 64/);
+  });
+
   it('takes the build directory and test pages relative to the project', () => {
     const settings = settingsFromEnv({ PELVARO_DIST: 'dist-x', PELVARO_TEST_ROOT: 'tests/e2e/harness/dist' });
     expect(settings.dist).toBe(path.join(projectDir, 'dist-x'));
@@ -477,16 +489,17 @@ describe('settings from the environment', () => {
   });
 });
 
-describe('npm start', () => {
+// One process, and several sharing the port: each line once, the same stop.
+describe.each(['1', '3'])('npm start with PELVARO_WORKERS=%s', (workers) => {
   /** Starts server/start.js with no stored lists; resolves with its output up to the address line. */
   function start() {
     const child = spawn(process.execPath, [path.join(projectDir, 'server/start.js')], {
-      env: { ...process.env, PORT: '0', PELVARO_DIST: dist, PELVARO_RANK_DATA: path.join(work, 'no-ranks') },
+      env: { ...process.env, PORT: '0', PELVARO_DIST: dist, PELVARO_RANK_DATA: path.join(work, 'no-ranks'), PELVARO_WORKERS: workers },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+    let out = '';
     const started = new Promise<{ address: string; port: number; out: string }>((resolve, reject) => {
-      let out = '';
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => {
         out += chunk;
@@ -495,21 +508,23 @@ describe('npm start', () => {
       });
       child.on('exit', () => reject(new Error(`exited before listening: ${out}`)));
     });
-    return { child, exited, started };
+    return { child, exited, started, output: () => out };
   }
 
   it('says which ranks serve, prints its address, serves, and stops cleanly on SIGTERM', async () => {
-    const { child, exited, started } = start();
+    const { child, exited, started, output } = start();
     try {
-      const { address, out } = await started;
-      expect(out).toContain('ranks: bundled top-500 snapshot; run npm run ranks -- fetch for real data\n');
-      const response = await fetch(`${address}data?cli=10&url=bbc.co.uk`, { headers: { Connection: 'keep-alive' } });
-      expect(readRank(parseXml(await response.text())).countryCode).toBe('GB');
+      const { address } = await started;
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, async () => readRank(parseXml(await (await fetch(`${address}data?cli=10&url=bbc.co.uk`, { headers: { Connection: 'keep-alive' } })).text())).countryCode),
+      );
+      expect(answers).toEqual(Array(12).fill('GB'));
       expect(await (await fetch(address)).text()).toBe('<!doctype html><title>app</title>');
     } finally {
       child.kill('SIGTERM');
     }
     expect(await exited).toBe(0);
+    expect(output()).toBe(`ranks: bundled top-500 snapshot; run npm run ranks -- fetch for real data\nPelvaro is running at ${(await started).address}\n`);
   });
 
   it('stops on SIGTERM within its grace, past an idle kept-alive connection and a client stuck mid-request', async () => {

@@ -15,7 +15,8 @@ import { settingsFromEnv } from '../../server/config.js';
 import { graphAnswer } from '../../server/images.js';
 import { fetchTranco, ImportError, importList, today, type ImportOptions } from '../../server/rank_import.js';
 import { rankXml } from '../../server/rank.js';
-import { bundledRanks, loadRankList } from '../../server/rank_list.js';
+import { bundledRanks, countryOfDomain, loadRankList } from '../../server/rank_list.js';
+import { keyHash } from '../../server/rank_pack.js';
 import { RankStore, servingRanks, STORE_FILE } from '../../server/rank_store.js';
 
 const projectDir = path.resolve(import.meta.dirname, '../..');
@@ -153,13 +154,71 @@ describe('importing a list', () => {
 
   it('is seen by a reader that is already open (a running server)', async () => {
     const { store, dir } = newStore();
-    const reader = new RankStore(path.join(dir, STORE_FILE));
+    const reader = new RankStore(path.join(dir, STORE_FILE), { readonly: true });
     expect(reader.lists()).toEqual([]);
     await importList(store, trancoSample);
     // It looks for new lists at most five times a second.
     await expect.poll(() => reader.lists().map((l) => l.day), { interval: 50 }).toEqual(['2026-12-18']);
     expect(answer(reader, 'github.com').rank).toBe('23');
     reader.close();
+    store.close();
+  });
+});
+
+describe('a list of many buckets', () => {
+  // Thousands of sites fill many buckets of the store's hash; ranks go past
+  // what one and three varint bytes hold, up to the largest rank taken.
+  const size = 6000;
+  const domainOf = (i: number) => [`site${i}.com`, `www.shop${i}.de`, `news${i}.co.uk`, `x${i}.io`][i % 4]!;
+  const rankOf = (i: number) => (i === size - 1 ? 2 ** 31 : 1 + i * 3001);
+  const text = Array.from({ length: size }, (_, i) => `${rankOf(i)},${domainOf(i)}`).join('\n');
+
+  it('finds every site with its rank, spelling and country rank, and no site it does not hold', async () => {
+    const { store } = newStore();
+    await importList(store, file('big-2026-12-18.csv', text));
+    const perCountry = new Map<string, number>();
+    for (let i = 0; i < size; i++) {
+      const domain = domainOf(i);
+      const code = countryOfDomain(domain)?.code;
+      const countryRank = code === undefined ? undefined : (perCountry.get(code) ?? 0) + 1;
+      if (code !== undefined) perCountry.set(code, countryRank!);
+      const found = store.find(domain.replace(/^www\./, ''));
+      expect(found, domain).toMatchObject({ rank: rankOf(i), domain, previousRank: undefined });
+      expect(found?.country?.rank, domain).toBe(countryRank);
+    }
+    for (const missing of ['site6000.com', 'shop0.de', 'ite0.com', 'site0.co', 'site0.comx', 'www.site0.com', '']) expect(store.find(missing), missing).toBeUndefined();
+    store.close();
+  });
+
+  it('names the first row that repeats a site, however far apart the two are', async () => {
+    const rows = text.split('\n');
+    // Row 5001 repeats row 2 (www.shop1.de as shop1.de); row 5501 repeats row 1, later in the file.
+    rows[5000] = `${rankOf(5000)},shop1.de`;
+    rows[5500] = `${rankOf(5500)},site0.com`;
+    const { store } = newStore();
+    await expect(importList(store, file('twice.csv', rows.join('\n')))).rejects.toThrow(/^row 5001: shop1\.de is the site listed at rank 3002 already$/);
+    expect(store.lists()).toEqual([]);
+    store.close();
+  });
+
+  it('keeps apart two sites whose keys share a hash', async () => {
+    // Found by search: among a few hundred thousand names some pairs share
+    // all 32 bits, and so share a bucket of any size too.
+    const seen = new Map<number, string>();
+    let pair: [string, string] | undefined;
+    for (let i = 0; pair === undefined; i++) {
+      const name = `s${i}.com`;
+      const hash = keyHash(Buffer.from(name), 0, name.length);
+      const other = seen.get(hash);
+      if (other !== undefined) pair = [other, name];
+      seen.set(hash, name);
+    }
+    const { store } = newStore();
+    await importList(store, file('pair.csv', `1,${pair[0]}\n2,example.com\n3,${pair[1]}\n`), { date: '2026-12-01' });
+    await importList(store, file('pair.csv', `1,${pair[1]}\n2,${pair[0]}\n`), { date: '2026-12-02' });
+    expect(store.find(pair[0])).toMatchObject({ rank: 2, previousRank: 1 });
+    expect(store.find(pair[1])).toMatchObject({ rank: 1, previousRank: 3 });
+    expect(store.series(pair[1]).map((p) => p.rank)).toEqual([3, 1]);
     store.close();
   });
 });
