@@ -192,20 +192,34 @@ export class SqliteEngine {
 // is read as its bytes and decoded here, keeping every character stored.
 const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/** The engine's own column readers, called directly: the library's wrappers
+ *  check and convert every argument, which a long result pays per cell. */
+interface ColumnExports {
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+  sqlite3_column_blob(statement: number, column: number): number | bigint;
+}
+
 function queryRows(sqlite3: Sqlite3Static, db: Database, sql: string, params: SqlValue[]): ResultRows {
+  const columnsOf = sqlite3.wasm.exports as ColumnExports;
+  const text = sqlite3.capi.SQLITE_TEXT;
   const statement = db.prepare(sql);
   try {
     if (params.length > 0) statement.bind(params);
     const columns = Array.from({ length: statement.columnCount }, (_, i) => statement.getColumnName(i));
     const rows: SqlValue[][] = [];
+    const pointer = statement.pointer as unknown as number;
     while (statement.step()) {
       const row: SqlValue[] = [];
       for (let i = 0; i < columns.length; i++) {
-        row.push(
-          sqlite3.capi.sqlite3_column_type(statement, i) === sqlite3.capi.SQLITE_TEXT
-            ? textDecoder.decode(statement.getBlob(i) ?? new Uint8Array())
-            : (statement.get(i) as SqlValue),
-        );
+        if (columnsOf.sqlite3_column_type(pointer, i) !== text) {
+          row.push(statement.get(i) as SqlValue);
+          continue;
+        }
+        // The text's bytes where the engine holds them, decoded without a copy.
+        const bytes = columnsOf.sqlite3_column_bytes(pointer, i);
+        const start = Number(columnsOf.sqlite3_column_blob(pointer, i));
+        row.push(bytes === 0 ? '' : textDecoder.decode(sqlite3.wasm.heap8u().subarray(start, start + bytes)));
       }
       rows.push(row);
     }
