@@ -49,6 +49,8 @@ export class RankStore {
   /** @type {import('better-sqlite3').Statement<[], number>} */
   #dataVersion;
   #checkedAt = -Infinity;
+  /** @type {{ list: StoredList, edition: Edition } | undefined} */
+  #edition;
 
   /**
    * @param {string} file
@@ -135,7 +137,11 @@ export class RankStore {
   newest() {
     const list = this.lists().at(-1);
     if (list === undefined) throw new Error('no list is stored');
-    return { label: `${list.source} ${list.day}`, source: list.source, date: dayDate(list.day), size: list.rows };
+    // Asked for by every /data answer: made once a list.
+    if (this.#edition?.list !== list) {
+      this.#edition = { list, edition: { label: `${list.source} ${list.day}`, source: list.source, date: dayDate(list.day), size: list.rows } };
+    }
+    return this.#edition.edition;
   }
 
   /**
