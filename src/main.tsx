@@ -8,6 +8,8 @@ import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
 import './theme.css';
 import { platform } from './platform';
+import { startAnswerReader } from './platform/answers';
+import { startDatabaseEngine } from './platform/sqlite';
 import { settings } from './settings';
 import { attachNav, installBackHandling } from './navigation';
 import { startWithoutWaiting, useStateView } from './state';
@@ -60,6 +62,9 @@ export function MyApp() {
 
 export function main(): void {
   startWithoutWaiting(platform.ads.initialize(settings.admobAppId));
+  // The workers load beside the first drawing instead of after it.
+  startDatabaseEngine();
+  startAnswerReader();
   document.title = settings.appName;
   installBackHandling(() => startWithoutWaiting(platform.app.exit()));
   const root = document.getElementById('root');

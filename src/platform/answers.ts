@@ -31,6 +31,12 @@ function answerLink(): AnswerLink {
   return link;
 }
 
+/** Starts the answer worker, called as the app starts: the first answers (the
+ *  connectivity check's among them) then find it loaded. */
+export function startAnswerReader(): void {
+  answerLink();
+}
+
 function workerLink(): AnswerLink {
   const worker = new Worker(new URL('./answer.worker.ts', import.meta.url), { type: 'module' });
   const waiting = new Map<number, (reply: AnswerReply | { failure: string }) => void>();

@@ -53,6 +53,12 @@ function engineLink(): EngineLink {
   return link;
 }
 
+/** Starts the database worker, which starts its library at once: called as the
+ *  app starts, so the engine loads while the first screen is drawn. */
+export function startDatabaseEngine(): void {
+  engineLink();
+}
+
 function workerLink(): EngineLink {
   const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
   const waiting = new Map<number, (reply: EngineReply) => void>();

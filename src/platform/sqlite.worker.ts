@@ -1,6 +1,6 @@
 // The database worker: the SQLite engine on the OPFS SAH-pool VFS, off the UI thread.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { HELD_ELSEWHERE, SqliteEngine, type WorkerEvent, type WorkerReply, type WorkerRequest } from './sqlite_protocol';
+import { HELD_ELSEWHERE, silenceLibraryWarnings, SqliteEngine, type WorkerEvent, type WorkerReply, type WorkerRequest } from './sqlite_protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -124,8 +124,19 @@ async function withHandlesReleased<T>(acquire: () => Promise<T>): Promise<T> {
   }
 }
 
+// The library (its wasm fetched and compiled) starts as the worker loads, so
+// that it is ready, or nearly, by the first statement the page sends.
+silenceLibraryWarnings();
+let startingLibrary: ReturnType<typeof sqlite3InitModule> | undefined = sqlite3InitModule();
+// A failed start is reported by the first statement, which starts it again.
+startingLibrary.catch(() => undefined);
+
 const engine = new SqliteEngine({
-  library: () => sqlite3InitModule(),
+  library: () => {
+    const starting = startingLibrary ?? sqlite3InitModule();
+    startingLibrary = undefined;
+    return starting;
+  },
   async openFile(sqlite3, path) {
     await ownStorage();
     const util = await sahPool(sqlite3);
