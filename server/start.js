@@ -10,23 +10,22 @@ import { settingsFromEnv, workerCount } from './config.js';
 const GRACE_MS = 1500;
 
 /**
- * @typedef {{ kind: 'listening', port: number, ranks: string } | { kind: 'stop' }} Message
+ * @typedef {{ kind: 'listening', port: number, ranks: string } | { kind: 'failed', message: string } | { kind: 'stop' }} Message
  */
 
 /**
  * Serves in this process. `ready` is told the port and the ranks' line once
- * it listens; `stop` runs on SIGINT, SIGTERM or the primary's word.
+ * it listens, `failed` why it cannot; the stop it returns runs on SIGINT,
+ * SIGTERM or the primary's word.
  * @param {(port: number, ranks: string) => void} ready
+ * @param {(message: string) => void} failed
  */
-function serve(ready) {
+function serve(ready, failed) {
   const { port, ...options } = settingsFromEnv(process.env);
   const ranks = rankSource(options.rankData);
   const server = createServer({ ...options, ranks });
 
-  server.on('error', (error) => {
-    console.error(`Pelvaro could not start: ${error.message}`);
-    process.exit(1);
-  });
+  server.on('error', (error) => failed(`Pelvaro could not start: ${error.message}`));
   server.listen(port, 'localhost', () => {
     const address = server.address();
     ready(typeof address === 'object' && address !== null ? address.port : port, ranks.describe());
@@ -61,10 +60,23 @@ function announce(port, ranks) {
 }
 
 const workers = workerCount(process.env);
+/** @param {string} message */
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
 if (workers <= 1) {
-  serve(announce);
+  serve(announce, fail);
 } else if (cluster.isWorker) {
-  const stop = serve((port, ranks) => process.send?.(/** @type {Message} */ ({ kind: 'listening', port, ranks })));
+  // The primary says it, once for all of them.
+  /** @param {Message} message */
+  const tell = (message) => process.send?.(message);
+  const stop = serve(
+    (port, ranks) => tell({ kind: 'listening', port, ranks }),
+    // Sent before the exit: an exit first would drop the message.
+    (message) => process.send?.(/** @type {Message} */ ({ kind: 'failed', message }), undefined, {}, () => process.exit(1)),
+  );
   // Asked by the primary: a Ctrl-C on a terminal reaches both, and the
   // worker then stops once, with its grace.
   process.on('message', (/** @type {Message} */ message) => {
@@ -79,6 +91,11 @@ if (workers <= 1) {
     const worker = cluster.fork();
     running.add(worker);
     worker.on('message', (/** @type {Message} */ message) => {
+      if (message.kind === 'failed' && !announced && !stopping) {
+        stopping = true;
+        for (const other of running) other.process.kill('SIGKILL');
+        fail(message.message);
+      }
       if (message.kind !== 'listening' || announced) return;
       announced = true;
       announce(message.port, message.ranks);

@@ -527,6 +527,24 @@ describe.each(['1', '3'])('npm start with PELVARO_WORKERS=%s', (workers) => {
     expect(output()).toBe(`ranks: bundled top-500 snapshot; run npm run ranks -- fetch for real data\nPelvaro is running at ${(await started).address}\n`);
   });
 
+  it('exits 1 with one message when its port is taken', async () => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, 'localhost', resolve));
+    try {
+      const child = spawn(process.execPath, [path.join(projectDir, 'server/start.js')], {
+        env: { ...process.env, PORT: String((taken.address() as AddressInfo).port), PELVARO_DIST: dist, PELVARO_RANK_DATA: path.join(work, 'no-ranks'), PELVARO_WORKERS: workers },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      let err = '';
+      child.stderr.on('data', (chunk: Buffer) => (err += String(chunk)));
+      const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+      expect(code).toBe(1);
+      expect(err).toMatch(/^Pelvaro could not start: (listen|bind) EADDRINUSE[^\n]*\n$/);
+    } finally {
+      taken.close();
+    }
+  });
+
   it('stops on SIGTERM within its grace, past an idle kept-alive connection and a client stuck mid-request', async () => {
     const { child, exited, started } = start();
     const sockets: net.Socket[] = [];
