@@ -111,7 +111,13 @@ async function main(argv, env) {
     console.log(`no lists stored (${file} does not exist); npm run ranks -- fetch stores one`);
     return 0;
   }
-  const store = new RankStore(file, { create: !reading });
+  let store;
+  try {
+    store = new RankStore(file, { create: !reading });
+  } catch (error) {
+    console.error(`ranks: ${/** @type {Error} */ (error).message}`);
+    return 1;
+  }
   try {
     if (command === 'list') {
       const lists = store.lists();

@@ -399,6 +399,16 @@ describe('npm run ranks', () => {
     },
   );
 
+  it.each([[['list']], [['import', trancoSample]]])('refuses a store of the earlier layout for %j, saying what to do', async (args) => {
+    const dir = mkdtempSync(path.join(work, 'layout-1-'));
+    const old = new Database(path.join(dir, STORE_FILE));
+    old.pragma('user_version = 1');
+    old.exec('CREATE TABLE lists (id INTEGER PRIMARY KEY, day TEXT, source TEXT, rows INTEGER, imported TEXT)');
+    old.close();
+    const run = await ranks(args, { PELVARO_RANK_DATA: dir });
+    expect(run).toMatchObject({ code: 1, err: expect.stringMatching(/^ranks: .*ranks\.sqlite is a rank store of another version \(1\): move it away and import the lists again\n$/) });
+  });
+
   it('leaves the stored lists as they were when killed in the middle of an import', async () => {
     const dir = path.join(work, 'killed');
     await ranks(['import', trancoSample], { PELVARO_RANK_DATA: dir });
