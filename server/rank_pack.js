@@ -2,8 +2,8 @@
 // A day's list as the store keeps it: its sites hashed by key into buckets of
 // about 64, each bucket one blob. A million rows are then 16,384 rows of
 // SQLite rather than a million: SQLite takes those in a twentieth of the time
-// it needs to index a million keys (about 3 µs a row), and a lookup is still
-// one read by rowid, then a scan of about 1.3 KB.
+// it needs to index a million keys (1.2 to 1.8 µs a key here), and a lookup is
+// still one read by rowid, then a scan of about 1.3 KB.
 //
 // A bucket is its sites one after another, in list order, each
 //   [key length: 1 byte][key: ASCII][rank: varint][country rank × 2 + www: varint]
