@@ -3,6 +3,7 @@
 // address; plain or zipped; LF or CRLF; "rank,domain" rows (Tranco and lists
 // like it) or Majestic's CSV with its header. A list is taken whole or not at
 // all: the first bad row stops the import and names itself.
+import { isUtf8 } from 'node:buffer';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import http from 'node:http';
@@ -233,6 +234,28 @@ export function columnsOf(line) {
 }
 
 /**
+ * Hands on a row's rank and domain text.
+ * @param {string} line
+ * @param {Columns} columns
+ * @param {number} row
+ * @param {(rank: string, domain: string, row: number) => void} onRow
+ */
+function fieldsOf(line, columns, row, onRow) {
+  if (columns.rank === 0 && columns.domain === 1) {
+    const comma = line.indexOf(',');
+    if (comma < 0) throw new ImportError(`row ${row}: ${shown(line)} has no comma between rank and domain`);
+    const next = line.indexOf(',', comma + 1);
+    onRow(line.slice(0, comma), next < 0 ? line.slice(comma + 1) : line.slice(comma + 1, next), row);
+    return;
+  }
+  const fields = line.split(',');
+  const rank = fields[columns.rank];
+  const domain = fields[columns.domain];
+  if (rank === undefined || domain === undefined) throw new ImportError(`row ${row}: ${shown(line)} has too few columns`);
+  onRow(rank, domain, row);
+}
+
+/**
  * Splits the list's text into rows and hands each one's rank and domain text
  * on, with its row number (from 1, header included). The text must be UTF-8.
  * @param {AsyncIterable<Buffer>} bytes
@@ -258,18 +281,7 @@ export async function readRows(bytes, onRow, onColumns) {
       if (columns.header) return;
     }
     rows++;
-    if (columns.rank === 0 && columns.domain === 1) {
-      const comma = line.indexOf(',');
-      if (comma < 0) throw new ImportError(`row ${row}: ${shown(line)} has no comma between rank and domain`);
-      const next = line.indexOf(',', comma + 1);
-      onRow(line.slice(0, comma), next < 0 ? line.slice(comma + 1) : line.slice(comma + 1, next), row);
-      return;
-    }
-    const fields = line.split(',');
-    const rank = fields[columns.rank];
-    const domain = fields[columns.domain];
-    if (rank === undefined || domain === undefined) throw new ImportError(`row ${row}: ${shown(line)} has too few columns`);
-    onRow(rank, domain, row);
+    fieldsOf(line, columns, row, onRow);
   };
   /** @param {Buffer} chunk @param {boolean} last */
   const decode = (chunk, last) => {
@@ -289,6 +301,108 @@ export async function readRows(bytes, onRow, onColumns) {
   }
   rest += decode(Buffer.alloc(0), true);
   if (rest !== '') take(rest);
+  if (columns === undefined) throw new ImportError('the list is empty');
+  return rows;
+}
+
+/**
+ * readRows on the bytes themselves, for the import: each line is handed to
+ * `onLine` as bytes, and only when that declines it (false returned) is it made
+ * text and split as readRows does. Lines are checked for UTF-8 a chunk at a
+ * time before any of them is taken, as readRows decodes them.
+ * @param {AsyncIterable<Buffer>} bytes
+ * @param {(bytes: Buffer, start: number, end: number, row: number, columns: Columns) => boolean} onLine
+ *   the line without its "\r"; true when it took the row
+ * @param {(rank: string, domain: string, row: number) => void} onRow
+ * @param {(columns: Columns) => void} [onColumns]
+ * @returns {Promise<number>} how many rows were handed on
+ */
+async function readLineBytes(bytes, onLine, onRow, onColumns) {
+  /** @type {Columns | undefined} */
+  let columns;
+  let row = 0;
+  let rows = 0;
+  /** @type {Buffer} the start of a line that goes on in the next chunk */
+  let rest = Buffer.alloc(0);
+  /** @param {Buffer} buf @param {number} start @param {number} end */
+  const take = (buf, start, end) => {
+    row++;
+    if (end > start && buf[end - 1] === 13) end--;
+    // The byte order mark TextDecoder drops.
+    if (row === 1 && end - start >= 3 && buf[start] === 0xef && buf[start + 1] === 0xbb && buf[start + 2] === 0xbf) start += 3;
+    if (end === start) return;
+    if (columns === undefined) {
+      columns = columnsOf(buf.toString('utf8', start, end));
+      onColumns?.(columns);
+      if (columns.header) return;
+    }
+    rows++;
+    if (!onLine(buf, start, end, row, columns)) fieldsOf(buf.toString('utf8', start, end), columns, row, onRow);
+  };
+  // Whole lines are checked by isUtf8; what is before the first and after the
+  // last newline of a chunk goes through a streaming decoder, which holds a
+  // character cut by the chunk's end and refuses a wrong byte at once.
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  /**
+   * @param {Buffer} buf
+   * @param {number} row the row its first byte is in
+   */
+  const decodes = (buf, row) => {
+    try {
+      decoder.decode(buf, { stream: true });
+    } catch {
+      throw new ImportError(`row ${row}: not UTF-8 text`);
+    }
+  };
+  /**
+   * @param {Buffer} buf lines, each ending in "\n"
+   * @param {number} row the row of the first
+   */
+  const wholeLines = (buf, row) => {
+    if (isUtf8(buf)) return;
+    for (let start = 0; start < buf.length; row++) {
+      const end = buf.indexOf(10, start);
+      if (!isUtf8(buf.subarray(start, end))) break;
+      start = end + 1;
+    }
+    throw new ImportError(`row ${row}: not UTF-8 text`);
+  };
+  for await (const chunk of bytes) {
+    const buf = /** @type {Buffer} */ (chunk);
+    const first = buf.indexOf(10);
+    if (first < 0) {
+      decodes(buf, row + 1);
+      rest = Buffer.concat([rest, buf]);
+      continue;
+    }
+    const last = buf.lastIndexOf(10);
+    // All of a chunk is checked before any of its rows is taken, as readRows does.
+    decodes(buf.subarray(0, first + 1), row + 1);
+    const body = buf.subarray(first + 1, last + 1);
+    wholeLines(body, row + 2);
+    try {
+      decoder.decode(buf.subarray(last + 1), { stream: true });
+    } catch {
+      let lines = 0;
+      for (let at = body.indexOf(10); at >= 0; at = body.indexOf(10, at + 1)) lines++;
+      throw new ImportError(`row ${row + 2 + lines}: not UTF-8 text`);
+    }
+    const head = rest.length === 0 ? buf.subarray(0, first) : Buffer.concat([rest, buf.subarray(0, first)]);
+    take(head, 0, head.length);
+    for (let start = first + 1; start <= last; ) {
+      let end = start;
+      while (buf[end] !== 10) end++;
+      take(buf, start, end);
+      start = end + 1;
+    }
+    rest = Buffer.from(buf.subarray(last + 1));
+  }
+  try {
+    decoder.decode();
+  } catch {
+    throw new ImportError(`row ${row + 1}: not UTF-8 text`);
+  }
+  if (rest.length > 0) take(rest, 0, rest.length);
   if (columns === undefined) throw new ImportError('the list is empty');
   return rows;
 }
@@ -322,6 +436,26 @@ export function listedDomain(text) {
   return ascii !== '' && ascii.length <= 253 && PLAIN_HOST.test(ascii) ? ascii : undefined;
 }
 
+/**
+ * What countryOfDomain's answer for a plain host of a two-letter last label
+ * depends on, as a number: that label, and the label before it when it is of
+ * 1 to 3 characters and not the first.
+ * @param {Uint8Array} bytes
+ * @param {number} start
+ * @param {number} end
+ */
+function countryKey(bytes, start, end) {
+  const last = end - 3;
+  let label = 0;
+  for (let at = last - 1; at >= start && at >= last - 4; at--) {
+    if (bytes[at] !== 46) continue;
+    label = last - at - 1;
+    for (let k = at + 1; k < last; k++) label = label * 128 + (bytes[k] ?? 0);
+    break;
+  }
+  return label * 65536 + (bytes[last + 1] ?? 0) * 256 + (bytes[last + 2] ?? 0);
+}
+
 // ---------------------------------------------------------------- import
 
 /**
@@ -349,19 +483,49 @@ export async function importList(store, location, options = {}) {
     options.onProgress?.(progress);
   };
 
-  /** @type {Map<string, number>} */
+  /** @type {Map<string, { n: number }>} sites so far of each country, by its code */
   const perCountry = new Map();
+  /** @param {string} code */
+  const counterOf = (code) => {
+    let counter = perCountry.get(code);
+    if (counter === undefined) perCountry.set(code, (counter = { n: 0 }));
+    return counter;
+  };
+  /** @type {Map<number, { n: number } | null>} a country's counter by what countryOfDomain reads of a name: see countryKey */
+  const countryMemo = new Map();
   let lastRank = 0;
   const packer = new ListPacker();
   try {
-    const rows = await readRows(
+    const rows = await readLineBytes(
       listBytes(input, limits, counted),
+      // Nearly every row: digits, a comma and a plain host, taken from the bytes.
+      (bytes, start, end, row, columns) => {
+        if (columns.rank !== 0 || columns.domain !== 1) return false;
+        let at = start;
+        let rank = 0;
+        for (let c = bytes[at] ?? 0; c >= 48 && c <= 57 && at < end; c = bytes[++at] ?? 0) rank = rank * 10 + c - 48;
+        if (at === start || at - start > 10 || at === end || bytes[at] !== 44) return false;
+        if (!(rank <= 2 ** 31 && rank > lastRank)) return false;
+        const lastLabel = packer.addPlainBytes(bytes, at + 1, end, rank, row);
+        if (lastLabel === 0) return false;
+        lastRank = rank;
+        if (lastLabel === 2) {
+          const key = countryKey(bytes, at + 1, end);
+          let counter = countryMemo.get(key);
+          if (counter === undefined) {
+            const country = countryOfDomain(bytes.toString('latin1', at + 1, end));
+            countryMemo.set(key, (counter = country === undefined ? null : counterOf(country.code)));
+          }
+          if (counter !== null) packer.setCountryRank(++counter.n);
+        }
+        progress.rows++;
+        return true;
+      },
       (rankText, domainText, row) => {
         const rank = wholeNumber(rankText);
         if (!(rank >= 1 && rank <= 2 ** 31)) throw new ImportError(`row ${row}: rank ${shown(rankText)} is not a whole number from 1`);
         if (rank <= lastRank) throw new ImportError(`row ${row}: rank ${rank} comes after rank ${lastRank} (out of order)`);
         lastRank = rank;
-        // Nearly every row is a plain host already, checked as it is copied.
         let domain = domainText;
         const lastLabel = packer.addPlain(domainText, rank, row);
         if (lastLabel === 0) {
@@ -372,11 +536,7 @@ export async function importList(store, location, options = {}) {
         }
         // Only a two-letter last label can name a country.
         const country = lastLabel === 0 || lastLabel === 2 ? countryOfDomain(domain) : undefined;
-        if (country !== undefined) {
-          const countryRank = (perCountry.get(country.code) ?? 0) + 1;
-          perCountry.set(country.code, countryRank);
-          packer.setCountryRank(countryRank);
-        }
+        if (country !== undefined) packer.setCountryRank(++counterOf(country.code).n);
         progress.rows++;
       },
       (columns) => {

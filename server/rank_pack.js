@@ -98,6 +98,11 @@ function sameBytes(bytes, a, b) {
   return true;
 }
 
+/** What each byte may be in a plain host name: 1 a label's, 2 the dot between labels, 0 neither. */
+const HOST_BYTES = new Uint8Array(256);
+for (const c of Buffer.from('abcdefghijklmnopqrstuvwxyz0123456789-_')) HOST_BYTES[c] = 1;
+HOST_BYTES[46] = 2;
+
 /** @typedef {{ row: number, index: number, firstRank: number }} Repeat a site added twice: the later row, its place in the list */
 
 /**
@@ -189,6 +194,56 @@ export class ListPacker {
         bytes[at++] = c;
         h = Math.imul(h ^ c, 0x01000193);
       }
+    }
+    if (label === 0 || dots === 0) return 0;
+    const n = this.count++;
+    this.#keyUsed = at;
+    this.#keyEnds[n] = at;
+    this.#hashes[n] = h >>> 0;
+    this.#ranks[n] = rank;
+    this.#extras[n] = www ? 1 : 0;
+    this.#rows[n] = row;
+    return label;
+  }
+
+  /**
+   * addPlain of a name given as bytes: `bytes[start]` up to `end`, read while
+   * it is checked, hashed and copied (a million-row import makes no string of it).
+   * @param {Uint8Array} src
+   * @param {number} start
+   * @param {number} end
+   * @param {number} rank
+   * @param {number} row
+   * @returns {number} 0 when not added; else the length of its last label
+   */
+  addPlainBytes(src, start, end, rank, row) {
+    const length = end - start;
+    if (length > 253) return 0;
+    if (this.count === this.#keyEnds.length) this.#grow();
+    if (this.#keyUsed + length > this.#keyBytes.length) {
+      const more = new Uint8Array(this.#keyBytes.length * 2 + length);
+      more.set(this.#keyBytes);
+      this.#keyBytes = more;
+    }
+    const www = length > 4 && src[start] === 119 && src[start + 1] === 119 && src[start + 2] === 119 && src[start + 3] === 46;
+    const bytes = this.#keyBytes;
+    let at = this.#keyUsed;
+    let h = 0x811c9dc5;
+    let label = 0;
+    let dots = www ? 1 : 0;
+    for (let i = www ? start + 4 : start; i < end; i++) {
+      const c = src[i] ?? 0;
+      const kind = HOST_BYTES[c];
+      if (kind === 1) {
+        if (++label > 63) return 0;
+      } else if (kind === 2 && label !== 0) {
+        label = 0;
+        dots++;
+      } else {
+        return 0;
+      }
+      bytes[at++] = c;
+      h = Math.imul(h ^ c, 0x01000193);
     }
     if (label === 0 || dots === 0) return 0;
     const n = this.count++;

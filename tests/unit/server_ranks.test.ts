@@ -201,6 +201,57 @@ describe('a list of many buckets', () => {
     store.close();
   });
 
+  it('reads the rows that are no plain digits and lower-case host as they are meant', async () => {
+    // A byte order mark, CRLF, capitals, an international name, a third
+    // column, leading zeros; and last labels of each kind a country is read from.
+    const rows = [
+      '1,Example.COM', '2,www.shop.de,extra', '003,bücher.de', '4,a.co', '5,b.com.co', '6,c.co.uk', '7,co.uk',
+      '8,www.co.io', '9,d.io', '10,e.abcd.io', '11,f.xx', '12,g.eu', '13,h.net.io', '14,i.de', '15,WWW.J.Co.Uk',
+    ];
+    const { store } = newStore();
+    const content = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(rows.join('\r\n'))]);
+    expect(await importList(store, file('mixed-2026-12-18.csv', content))).toMatchObject({ rows: rows.length });
+    const cases: [string, string, string?, string?][] = [
+      ['example.com', '1'], ['shop.de', '2', 'DE', '1'], ['bücher.de', '3', 'DE', '2'], ['a.co', '4'], ['b.com.co', '5', 'CO', '1'],
+      ['c.co.uk', '6', 'GB', '1'], ['co.uk', '7', 'GB', '2'], ['co.io', '8', 'IO', '1'], ['d.io', '9'], ['e.abcd.io', '10'],
+      ['f.xx', '11'], ['g.eu', '12'], ['h.net.io', '13', 'IO', '2'], ['i.de', '14', 'DE', '3'], ['j.co.uk', '15', 'GB', '3'],
+    ];
+    for (const [typed, rank, code, countryRank] of cases) expect(answer(store, typed), typed).toMatchObject({ rank, code, countryRank });
+    expect(store.find('shop.de')?.domain).toBe('www.shop.de');
+    store.close();
+  });
+
+  it('reads a row cut by the 1 MiB the file is read in, and names it when its bytes are no UTF-8', async () => {
+    // Rows up to just short of 1 MiB, then one whose name's two bytes sit either side of it.
+    const mib = 1 << 20;
+    const around = (middle: Buffer) => {
+      const head: string[] = [];
+      let length = 0;
+      while (length < mib - 100) {
+        const line = `${head.length + 1},s${head.length}.com\n`;
+        head.push(line);
+        length += line.length;
+      }
+      const row = head.length + 1;
+      const start = Buffer.from(`${row},${'abcdefghi.'.repeat(10).slice(0, mib - 1 - length - `${row},`.length)}`);
+      const tail = Array.from({ length: 1000 }, (_, i) => `${row + 1 + i},t${i}.com\n`).join('');
+      const bytes = Buffer.concat([Buffer.from(head.join('')), start, middle, Buffer.from(`${row}.de\n${tail}`)]);
+      expect(bytes[mib - 1]).toBe(middle[0]);
+      return { bytes, row, name: `${start.toString().split(',')[1]}${middle.toString()}${row}.de` };
+    };
+    const { store } = newStore();
+    const good = around(Buffer.from('ü'));
+    expect(await importList(store, file('cut-2026-12-18.csv', good.bytes))).toMatchObject({ rows: good.row + 1000 });
+    expect(answer(store, good.name).rank).toBe(String(good.row));
+    expect(answer(store, 's0.com').rank).toBe('1');
+    expect(answer(store, 't0.com').rank).toBe(String(good.row + 1));
+    expect(answer(store, 't999.com').rank).toBe(String(good.row + 1000));
+    const bad = around(Buffer.from([0xc3, 0x28]));
+    await expect(importList(store, file('cut-2026-12-19.csv', bad.bytes))).rejects.toThrow(new RegExp(`^row ${bad.row}: not UTF-8 text$`));
+    expect(store.lists().map((l) => l.day)).toEqual(['2026-12-18']);
+    store.close();
+  });
+
   it('keeps apart two sites whose keys share a hash', async () => {
     // Found by search: among a few hundred thousand names some pairs share
     // all 32 bits, and so share a bucket of any size too.
@@ -237,6 +288,17 @@ describe('a bad list changes nothing', () => {
     ['a name that is no domain', 'bad.csv', '1,google.com\n2,<script>.com\n', /^row 2: "<script>\.com" is not a domain name/],
     ['an empty domain', 'bad.csv', '1,google.com\n2,\n', /^row 2: "" is not a domain name/],
     ['bytes that are no UTF-8', 'bad.csv', Buffer.concat([Buffer.from('1,google.com\n2,youtube.com\n3,b'), Buffer.from([0xff, 0xfe]), Buffer.from('d.com\n')]), /^row 3: not UTF-8 text/],
+    ['bytes that are no UTF-8 in a last row without a newline', 'bad.csv', Buffer.concat([Buffer.from('1,google.com\n2,b'), Buffer.from([0xff]), Buffer.from('d.com')]), /^row 2: not UTF-8 text/],
+    ['a character cut short at the end of the file', 'bad.csv', Buffer.concat([Buffer.from('1,google.com\n2,b'), Buffer.from([0xc3])]), /^row 2: not UTF-8 text/],
+    ['a rank of zero', 'bad.csv', '0,google.com\n', /^row 1: rank "0" is not a whole number from 1/],
+    ['a rank of eleven digits', 'bad.csv', '1,google.com\n00000000002,youtube.com\n', /^row 2: rank "00000000002" is not a whole number/],
+    ['a rank past 2^31', 'bad.csv', '1,google.com\n2147483649,youtube.com\n', /^row 2: rank "2147483649" is not a whole number/],
+    ['a rank with a sign', 'bad.csv', '1,google.com\n+2,youtube.com\n', /^row 2: rank "\+2" is not a whole number/],
+    ['a label over 63 characters', 'bad.csv', `1,google.com\n2,${'a'.repeat(64)}.com\n`, /^row 2: "a{60}…" \(68 characters\) is not a domain name/],
+    ['an empty label', 'bad.csv', '1,google.com\n2,a..com\n', /^row 2: "a\.\.com" is not a domain name/],
+    ['a name of one label', 'bad.csv', '1,google.com\n2,localhost\n', /^row 2: "localhost" is not a domain name/],
+    ['"www." alone', 'bad.csv', '1,google.com\n2,www.\n', /^row 2: "www\." is not a domain name/],
+    ['a site listed twice in capitals', 'bad.csv', '1,google.com\n2,WWW.Google.COM\n', /^row 2: www\.google\.com is the site listed at rank 1 already/],
     ['an unknown header', 'bad.csv', 'position;site\n1;google.com\n', /^row 1: .* is neither a rank,domain row nor a header/],
     ['an empty file', 'empty.csv', '', /the list is empty/],
     ['a header and no rows', 'header.csv', 'rank,domain\n', /holds no rows/],
