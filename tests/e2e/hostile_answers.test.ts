@@ -1,7 +1,7 @@
 // Hostile rank answers, update feeds and resolver answers, and hostile typed
 // text, through the real app: no page error, no crash, the right view, and
-// only the rows the honest answers name. Answers over the byte limit (50 MB,
-// a gzip bomb) and answers that never end (a drip) included. One page serves
+// only the rows the honest answers name. Answers over the byte limit (several
+// times it, a gzip bomb) and answers that never end (a drip) included. One page serves
 // many answers, so the table stays quick.
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { readDatabase, seedDatabase } from './db';
@@ -21,9 +21,11 @@ test.afterAll(async () => {
 });
 
 const MB = 1024 * 1024;
-let fiftyMegabytes: Buffer | undefined;
-/** Built once, on first use. */
-const fifty = () => (fiftyMegabytes ??= Buffer.alloc(50 * MB, 'A'));
+let threeMegabytesBody: Buffer | undefined;
+/** Three times the largest limit: over it is over it, and a route hands the
+ *  body to the browser whole, which for a much larger one costs the machine
+ *  more than the app. The benchmark tries 50 MB. Built once, on first use. */
+const threeMegabytes = () => (threeMegabytesBody ??= Buffer.alloc(3 * MB, 'A'));
 
 const xml = (inner: string) => `<?xml version="1.0" encoding="UTF-8"?>${inner}`;
 const rankXml = (site: string, rank: number | string) => xml(`<ALEXA VER="0.9" URL="${site}/" HOME="0"><SD><POPULARITY URL="${site}/" TEXT="${rank}"/><COUNTRY CODE="GB" NAME="United Kingdom" RANK="3"/></SD></ALEXA>`);
@@ -76,7 +78,7 @@ const overLimit = /^The answer from \/data\?cli=10&url=.* is longer than 1048576
 
 const rankCases: RankCase[] = [
   { name: 'an honest answer', served: { body: rankXml('honest.example', 77) }, view: { shown: 'honest.example' }, recorded: ['honest.example', '77', 'GB'] },
-  { name: '50 MB that is not XML', served: { contentType: 'text/plain', body: fifty() }, view: 'loading', logged: overLimit },
+  { name: '3 MB that is not XML', served: { contentType: 'text/plain', body: threeMegabytes() }, view: 'loading', logged: overLimit },
   { name: '50 MB streamed without a length', served: { via: `/stream?bytes=${50 * MB}` }, view: 'loading', logged: overLimit },
   { name: 'a 1 GB gzip bomb', served: { via: '/bomb' }, view: 'loading', logged: overLimit },
   { name: '200,000 nested elements', served: { body: xml(`<ALEXA URL="deep.example/">${'<a>'.repeat(200_000)}${'</a>'.repeat(200_000)}</ALEXA>`) }, view: 'loading', logged: overLimit },
@@ -167,7 +169,7 @@ for (const [part, cases] of halves.entries()) {
 test('the refresh walk over sites with hostile answers records the honest ones only', async ({ page }) => {
   const cases: { served: Served }[] = [
     { served: { body: rankXml('walked.example', 12) } },
-    { served: { contentType: 'text/plain', body: fifty() } },
+    { served: { contentType: 'text/plain', body: threeMegabytes() } },
     { served: { via: '/bomb' } },
     { served: { via: '/drip' } },
     { served: { status: 404, contentType: 'text/html', body: '<html><body>gone</html>' } },
@@ -193,7 +195,7 @@ test('the refresh walk over sites with hostile answers records the honest ones o
 
 test('hostile update feeds end the check without a dialog', async ({ page }) => {
   const feeds: { served: Served; logged: RegExp }[] = [
-    { served: { body: fifty() }, logged: /^The answer from \/zorvexia\/torvanel\.xml is longer than 1048576 bytes$/ },
+    { served: { body: threeMegabytes() }, logged: /^The answer from \/zorvexia\/torvanel\.xml is longer than 1048576 bytes$/ },
     { served: { via: '/bomb' }, logged: /is longer than 1048576 bytes$/ },
     { served: { body: '<html><body>Server error</html>' }, logged: /^\d+:\d+: / },
     { served: { body: `<!DOCTYPE z [<!ENTITY v "9.9.9">]><ZORVEXIA URL="https://x.test/a" VER="&v;"/>` }, logged: /DOCTYPE/ },
@@ -220,7 +222,7 @@ test('hostile resolver answers: over-long ones change nothing, a missing name is
   const records = (n: number) => JSON.stringify({ Status: 0, Answer: Array.from({ length: n }, (_, i) => ({ type: 1, data: `127.0.${i >> 8 & 255}.${i & 255}` })) });
   const answers: { served: Served; logged: RegExp; connected: boolean }[] = [
     { served: { contentType: 'application/dns-json', body: records(200_000) }, logged: /^The answer from \/dns-query\?name=localhost&type=A is longer than 65536 bytes$/, connected: false },
-    { served: { contentType: 'application/dns-json', body: fifty() }, logged: /is longer than 65536 bytes$/, connected: false },
+    { served: { contentType: 'application/dns-json', body: threeMegabytes() }, logged: /is longer than 65536 bytes$/, connected: false },
     { served: { contentType: 'application/dns-json', body: '{"Status":0,"Answer":[{"type":1,"data":"127.0.0.1"' }, logged: /is not JSON$/, connected: false },
     { served: { contentType: 'application/dns-json', body: '{"Status":3}' }, logged: /^not connected$/, connected: false },
     { served: { contentType: 'application/dns-json', body: records(1_000) }, logged: /^connected$/, connected: true },
