@@ -74,21 +74,8 @@ function takeLock(): Promise<void> {
   return lock;
 }
 
-/** Whether another page holds the lock or waits for it. */
-async function otherPageWants(): Promise<boolean> {
-  if (typeof navigator.locks === 'undefined') return false;
-  const { held = [], pending = [] } = await navigator.locks.query();
-  return [...held, ...pending].some((entry) => entry.name === LOCK_NAME);
-}
-
 async function ownStorage(): Promise<void> {
   if (waitingForOtherPage) throw heldElsewhere();
-  // Nobody else wants it: it is granted, however slowly a busy machine gets
-  // round to it. Only a lock held elsewhere is waited for against the clock.
-  if (lock !== undefined || !(await otherPageWants())) {
-    await takeLock();
-    return;
-  }
   const owned = await Promise.race([takeLock().then(() => true), pause(RELOAD_GRACE_MS).then(() => false)]);
   if (!owned) {
     waitingForOtherPage = true;
