@@ -154,7 +154,8 @@ for (const [part, cases] of halves.entries()) {
       }
       // The screen stays usable whatever its answer does.
       await screen.getByRole('button', { name: 'Back' }).tap();
-      await expect(top(page).locator('.qel-loading')).toHaveCount(0);
+      // Back on the home screen before the next search, not typing into the leaving screen.
+      await expect(page.locator('.qel-detail-page')).toHaveCount(0);
     }
     expect(errors).toEqual([]);
     // A shown site with no whole-number rank records nothing.
@@ -275,6 +276,7 @@ test('typed text of every kind is sent encoded and shown and stored as text', as
     if (text.length > 255) await expect(screen.getByText('404, Page Not Found')).toBeVisible();
     else await expect(screen.locator('.qel-site-url')).toHaveText(text.replaceAll('/', ''), { useInnerText: false });
     await screen.getByRole('button', { name: 'Back' }).tap();
+    await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   }
   expect(asked).toEqual(typedTexts);
   expect([...keys]).toEqual(['cli&url']);
