@@ -24,7 +24,7 @@ async function seededProfile(baseURL, sites) {
     const page = await context.newPage();
     await page.goto('/__test__/index.html');
     await page.waitForFunction(() => window.pelvaroBench !== undefined);
-    await page.evaluate((spec) => window.pelvaroBench.seed(spec), { rows: sites * DAYS, domains: sites, tracked: sites });
+    await page.evaluate((plan) => window.pelvaroBench.seed(plan), { rows: sites * DAYS, domains: sites, tracked: sites });
   } finally {
     await context.close();
   }

@@ -55,7 +55,7 @@ export async function keystrokes({ appURL, quick }) {
     const seeding = await context.newPage();
     await seeding.goto('/__test__/index.html');
     await seeding.waitForFunction(() => window.pelvaroBench !== undefined);
-    await seeding.evaluate((spec) => window.pelvaroBench.seed(spec), { rows, domains, tracked: 0 });
+    await seeding.evaluate((plan) => window.pelvaroBench.seed(plan), { rows, domains, tracked: 0 });
     await seeding.close();
 
     await context.addInitScript(installProbe);

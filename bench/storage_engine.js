@@ -37,7 +37,7 @@ export async function storageEngines({ appURL, quick }) {
     let seeded = 0;
     for (const size of sizes) {
       for (const page of Object.values(pages)) {
-        await page.evaluate((spec) => window.pelvaroBench.seed(spec), { rows: size, domains: Math.max(10, size / 100), tracked: 10, from: seeded });
+        await page.evaluate((plan) => window.pelvaroBench.seed(plan), { rows: size, domains: Math.max(10, size / 100), tracked: 10, from: seeded });
       }
       seeded = size;
       // The domains grow with the size; the rows already there keep theirs.
@@ -80,7 +80,7 @@ export async function myListScaling({ appURL, quick }) {
     for (const sites of counts) {
       const context = await browser.newContext({ baseURL: appURL });
       const page = await benchPage(context, 'opfs');
-      await page.evaluate((spec) => window.pelvaroBench.seed(spec), { rows: sites * days, domains: sites, tracked: sites });
+      await page.evaluate((plan) => window.pelvaroBench.seed(plan), { rows: sites * days, domains: sites, tracked: sites });
       const ms = await page.evaluate(([n]) => window.pelvaroBench.time('myList', n), [times]);
       medians.push(median(ms));
       console.log(`  ${sites.toLocaleString('en-US').padStart(5)} sites: ${fmt(median(ms), 2)} ms`);

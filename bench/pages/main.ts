@@ -9,7 +9,7 @@ import { platform } from '../../src/platform';
 import type { Row, RunResult, SqlValue, SqliteAdapter, SqliteConnection } from '../../src/platform/sqlite';
 import { historyRecord, trackedRecord } from '../../tests/support/records';
 
-export interface SeedSpec {
+export interface SeedPlan {
   /** Rows of alexa_history, dealt to the domains in turn, each row on a day of its own (so a later seed may use more domains). */
   rows: number;
   /** Distinct domains "site<i>.example". */
@@ -24,7 +24,7 @@ export type Operation = 'insert' | 'update' | 'myList' | 'history60';
 
 export interface BenchApi {
   open(): Promise<void>;
-  seed(spec: SeedSpec): Promise<number>;
+  seed(plan: SeedPlan): Promise<number>;
   /** ms of each of `times` calls of the operation, one at a time. */
   time(operation: Operation, times: number): Promise<number[]>;
   engine: string;
