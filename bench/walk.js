@@ -84,7 +84,7 @@ export async function walks({ appPort, rounds, quick }) {
         const seeding = await context.newPage();
         await seeding.goto('/__test__/index.html');
         await seeding.waitForFunction(() => window.pelvaroBench !== undefined);
-        await seeding.evaluate((spec) => window.pelvaroBench.seed(spec), { rows: sites * DAYS, domains: sites, tracked: sites });
+        await seeding.evaluate((plan) => window.pelvaroBench.seed(plan), { rows: sites * DAYS, domains: sites, tracked: sites });
         await seeding.close();
 
         await context.addInitScript(installProbe);
