@@ -196,13 +196,7 @@ export class ListPacker {
       }
     }
     if (label === 0 || dots === 0) return 0;
-    const n = this.count++;
-    this.#keyUsed = at;
-    this.#keyEnds[n] = at;
-    this.#hashes[n] = h >>> 0;
-    this.#ranks[n] = rank;
-    this.#extras[n] = www ? 1 : 0;
-    this.#rows[n] = row;
+    this.#keep(at, h, rank, www, row);
     return label;
   }
 
@@ -246,6 +240,15 @@ export class ListPacker {
       h = Math.imul(h ^ c, 0x01000193);
     }
     if (label === 0 || dots === 0) return 0;
+    this.#keep(at, h, rank, www, row);
+    return label;
+  }
+
+  /**
+   * Keeps the name just copied (ending at `at`) with its hash, rank and row.
+   * @param {number} at @param {number} h @param {number} rank @param {boolean} www @param {number} row
+   */
+  #keep(at, h, rank, www, row) {
     const n = this.count++;
     this.#keyUsed = at;
     this.#keyEnds[n] = at;
@@ -253,7 +256,6 @@ export class ListPacker {
     this.#ranks[n] = rank;
     this.#extras[n] = www ? 1 : 0;
     this.#rows[n] = row;
-    return label;
   }
 
   /**
