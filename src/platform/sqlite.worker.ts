@@ -22,15 +22,17 @@ type PoolOptions = Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0] & {
   verbosity: number;
 };
 
-// Fewer calls on the sync access handles per statement, keeping the rollback
-// journal and synchronous=FULL (the default), so committed rows stay durable and
-// statements atomic. EXCLUSIVE: the pool has one owner and the engine one
-// connection per file, so holding the lock loses nothing and spares the check
-// of the file before every statement. TRUNCATE: the journal stays and is emptied
-// and flushed at each commit, sparing its creation and deletion (each a write
-// and flush of the pool's header) and keeping no old row content. Not WAL: on
-// this VFS it needs exclusive locking on every open and marks the file itself.
-const CONNECTION_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE';
+// EXCLUSIVE: the pool has one owner and the engine one connection per file, so
+// holding the lock loses nothing and spares the check of the file before every
+// statement; it is also what lets WAL run on this VFS, which has no shared
+// memory (the WAL index lives in the connection). WAL with synchronous=NORMAL:
+// a commit appends its pages to the WAL and flushes nothing; the WAL is flushed
+// and copied into the file at each checkpoint. A commit is atomic and survives
+// the page, the worker or the browser dying at any moment (the OS holds what
+// was written); only an OS crash or power loss can undo the latest commits,
+// never damage the file. Flushing the rollback journal and the file at every
+// commit cost three to four times the statement itself.
+const CONNECTION_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL';
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { databaseFileNames, HARNESS_URL, openHarness, readDatabase, seedDatabase } from './db';
 
 const FILE_NAME = '/pelvaro/documentsqelalexa.db';
-// The connection keeps the file's rollback journal beside it, emptied at each commit.
-const STORED_FILES = [FILE_NAME, `${FILE_NAME}-journal`];
+// The connection writes ahead into a log beside the file.
+const STORED_FILES = [FILE_NAME, `${FILE_NAME}-wal`];
 const DAY = 'Dec 16, 2020';
 
 function consoleLines(page: Page): string[] {
@@ -91,6 +91,26 @@ test('the database survives a browser restart', async ({ playwright, baseURL }, 
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
+});
+
+test('a file kept with a rollback journal, as earlier versions left it, opens with every row and writes ahead from then on', async ({ page }) => {
+  await seedDatabase(page, { tracked: [{ domain: 'old.com', date: DAY }] });
+  await page.evaluate(async () => {
+    const h = window.pelvaroHarness;
+    await h.pragma('PRAGMA journal_mode = TRUNCATE');
+    await h.insertFav('journalled.com', 'Dec 17, 2020');
+  });
+  expect(await readDatabase(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'truncate' }]);
+
+  await page.reload();
+  await openHarness(page);
+  expect(await readDatabase(page, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+  expect(await readDatabase(page, 'SELECT domain FROM fav_alexa ORDER BY sno')).toEqual([{ domain: 'old.com' }, { domain: 'journalled.com' }]);
+  await page.evaluate(() => window.pelvaroHarness.insertFav('after.com', 'Dec 18, 2020'));
+  await page.reload();
+  await openHarness(page);
+  expect(await readDatabase(page, 'SELECT domain FROM fav_alexa ORDER BY sno')).toEqual([{ domain: 'old.com' }, { domain: 'journalled.com' }, { domain: 'after.com' }]);
+  expect(await readDatabase(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
 });
 
 test.describe('a browser without OPFS', () => {
