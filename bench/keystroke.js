@@ -26,7 +26,7 @@ function keystroke(page, text) {
     await answered;
     const statement = bench.requests.slice(before).find(isSuggestion);
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-    return { ms: performance.now() - start, sql: statement.sql };
+    return { ms: performance.now() - start, sql: statement.sql, sent: statement.sent - start, answered: statement.answered - start };
   }, text);
 }
 
@@ -68,16 +68,23 @@ export async function keystrokes({ appURL, quick }) {
     const typed = [];
     /** @type {number[]} */
     const alone = [];
+    /** @type {number[]} */
+    const sentAt = [];
+    /** @type {number[]} */
+    const answeredAt = [];
     for (const word of words) {
       // Typed letter by letter, then deleted letter by letter.
       const texts = [...Array.from(word, (_, i) => word.slice(0, i + 1)), ...Array.from(word, (_, i) => word.slice(0, word.length - 1 - i)).filter((t) => t !== '')];
       for (const text of texts) {
-        const { ms, sql } = await keystroke(page, text);
+        const { ms, sql, sent, answered } = await keystroke(page, text);
         typed.push(ms);
+        sentAt.push(sent);
+        answeredAt.push(answered);
         alone.push(await statementAlone(page, sql, text));
       }
     }
     console.log(`  ${typed.length} keystrokes: drawn p50 ${fmt(median(typed))} ms, p95 ${fmt(p95(typed))} ms; statement alone p50 ${fmt(median(alone))} ms, p95 ${fmt(p95(alone))} ms`);
+    console.log(`  of which: input → statement sent p50 ${fmt(median(sentAt))} / p95 ${fmt(p95(sentAt))} ms; input → answer p50 ${fmt(median(answeredAt))} / p95 ${fmt(p95(answeredAt))} ms; answer → drawn p50 ${fmt(median(typed.map((t, i) => t - (answeredAt[i] ?? 0))))} / p95 ${fmt(p95(typed.map((t, i) => t - (answeredAt[i] ?? 0))))} ms`);
     goal({ name: 'keystroke → suggestions drawn at 100,000 history rows, p95', value: p95(typed), unit: 'ms', floor: p95(alone), goal: 'p95 ≤16 ms', met: (v) => v <= 16 });
     const heap = await page.evaluate(() => {
       /** @type {any} */ (window).gc?.();
