@@ -44,6 +44,23 @@ function statementAlone(page, sql, text) {
   );
 }
 
+/**
+ * The frame alone: a change drawn in the same turn as its input event, timed
+ * the same way, so the wait for the display's next frame is seen by itself.
+ * @param {import('playwright-core').Page} page
+ */
+function frameAlone(page) {
+  return page.evaluate(async () => {
+    const mark = document.createElement('div');
+    document.body.append(mark);
+    const start = performance.now();
+    mark.textContent = String(start);
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    mark.remove();
+    return performance.now() - start;
+  });
+}
+
 /** @param {{ appURL: string, quick: boolean }} run */
 export async function keystrokes({ appURL, quick }) {
   const rows = 100_000;
@@ -69,6 +86,8 @@ export async function keystrokes({ appURL, quick }) {
     /** @type {number[]} */
     const alone = [];
     /** @type {number[]} */
+    const frames = [];
+    /** @type {number[]} */
     const sentAt = [];
     /** @type {number[]} */
     const answeredAt = [];
@@ -81,10 +100,12 @@ export async function keystrokes({ appURL, quick }) {
         sentAt.push(sent);
         answeredAt.push(answered);
         alone.push(await statementAlone(page, sql, text));
+        frames.push(await frameAlone(page));
       }
     }
     console.log(`  ${typed.length} keystrokes: drawn p50 ${fmt(median(typed))} ms, p95 ${fmt(p95(typed))} ms; statement alone p50 ${fmt(median(alone))} ms, p95 ${fmt(p95(alone))} ms`);
     console.log(`  of which: input → statement sent p50 ${fmt(median(sentAt))} / p95 ${fmt(p95(sentAt))} ms; input → answer p50 ${fmt(median(answeredAt))} / p95 ${fmt(p95(answeredAt))} ms; answer → drawn p50 ${fmt(median(typed.map((t, i) => t - (answeredAt[i] ?? 0))))} / p95 ${fmt(p95(typed.map((t, i) => t - (answeredAt[i] ?? 0))))} ms`);
+    console.log(`  a change drawn in its own input's turn, to its frame: p50 ${fmt(median(frames))} / p95 ${fmt(p95(frames))} ms (the wait for the next frame alone)`);
     goal({ name: 'keystroke → suggestions drawn at 100,000 history rows, p95', value: p95(typed), unit: 'ms', floor: p95(alone), goal: 'p95 ≤16 ms', met: (v) => v <= 16 });
     const heap = await page.evaluate(() => {
       /** @type {any} */ (window).gc?.();

@@ -57,6 +57,11 @@ export class DatabaseHelper {
     return DatabaseHelper._databaseHelper;
   }
 
+  /** True once the connection is kept: `database` then yields it without opening anything. */
+  get isOpen(): boolean {
+    return this._database !== undefined;
+  }
+
   get database(): Promise<SqliteConnection> {
     return (async () => {
       // Racing first uses each open; the adapter hands them one connection.
@@ -155,7 +160,9 @@ export class DatabaseHelper {
    * pass over every row.
    */
   async getAlexaHistoryTableMapList(text: string): Promise<Row[]> {
-    const db = await this.database;
+    // The kept connection is used without a wait, so the statement is sent
+    // within the caller's turn (a keystroke's, before the box is drawn).
+    const db = this._database ?? (await this.database);
     return db.query(SUGGESTIONS, ['%' + text + '%']);
   }
 

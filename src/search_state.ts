@@ -29,16 +29,17 @@ export class SearchSuggestsState extends StateBase {
 
   /** Every change runs one query; results of the latest change arrive last. */
   changed(text: string): void {
-    startWithoutWaiting(this.suggest());
     this.searchText = text;
+    // The query is sent before the box is drawn, so the worker runs it while
+    // the page draws.
+    startWithoutWaiting(this.suggest(text));
     this.redraw();
   }
 
-  private async suggest(): Promise<void> {
-    // The open always completes after the text below is set, so the query
-    // runs with the new text.
-    await this.databaseHelper.initializeDatabase();
-    const records = await this.databaseHelper.getAlexaSearchList(this.searchText);
+  private async suggest(text: string): Promise<void> {
+    // An open file needs no wait: the statement leaves at once.
+    if (!this.databaseHelper.isOpen) await this.databaseHelper.initializeDatabase();
+    const records = await this.databaseHelper.getAlexaSearchList(text);
     this.results = records;
     this.resultCount = records.length;
     if (records.length >= 1) {

@@ -50,6 +50,17 @@ describe('the search box', () => {
     await vi.waitFor(() => expect(query).toHaveBeenCalledWith('y'));
   });
 
+  it('with the file open, the statement leaves with the new text before the box is first drawn', async () => {
+    const box = new SearchSuggestsState();
+    const query = vi.spyOn(await db.database, 'query');
+    const sentByEachDrawing: unknown[][] = [];
+    box.subscribe(() => sentByEachDrawing.push(query.mock.calls.map(([, params]) => params)));
+    box.changed('you');
+    expect(sentByEachDrawing).toEqual([[['%you%']]]);
+    await vi.waitFor(() => expect(box.suggestions()).toEqual(['youtube.com']));
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+
   it('deleting the last character removes the cards at once', async () => {
     const box = new SearchSuggestsState();
     await type(box, 'b');
