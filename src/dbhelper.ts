@@ -14,26 +14,33 @@ const favAlexaTable = 'fav_alexa';
 // the whole history. Only an index: the tables stay as the create step made them.
 const HISTORY_BY_DOMAIN_INDEX = `CREATE INDEX IF NOT EXISTS alexa_history_domain_sno ON ${alexaHistoryTable}(domain_name, sno)`;
 
-// The suggestion statement. A domain stands for itself by its first row in
-// (domain_name, date) order, the row the grouped statement took as long as it
-// grouped along the table's own (domain_name, date) index; the two domains
-// whose such rows have the smallest keys are the answer, in key order.
-const firstRowOf = (domain: string) => `(SELECT sno FROM ${alexaHistoryTable} WHERE domain_name = ${domain} ORDER BY date ASC LIMIT 1)`;
-// Rows scanned by key before the search goes over every domain: a text found
-// twice among the first rows needs no more, since no later row has a smaller key.
-const EARLY_WINDOW = 5000;
+// The suggestion statement's rows: each recorded domain stands for itself by
+// its first row in (domain_name, date) order, the row the grouped statement
+// took as long as it grouped along the table's own (domain_name, date) index;
+// the two domains whose such rows have the smallest keys are the answer, in key
+// order. Those first rows are kept, one per domain, in a table of the
+// connection alone (memory, never the file) that triggers keep right through
+// every write to the history, so that a keystroke reads one row per domain
+// instead of the history. Every search makes sure of it first: a reopened
+// connection has none, and builds it from the history once.
+const firstRows = 'history_first_rows';
+const keepFirstRowOf = (domain: string) =>
+  `DELETE FROM ${firstRows} WHERE domain_name = ${domain}; ` +
+  `INSERT OR REPLACE INTO ${firstRows} SELECT sno, domain_name FROM ${alexaHistoryTable} WHERE domain_name = ${domain} ORDER BY date ASC, sno ASC LIMIT 1;`;
+const FIRST_ROWS =
+  `CREATE TEMP TABLE IF NOT EXISTS ${firstRows}(sno INTEGER PRIMARY KEY, domain_name TEXT UNIQUE); ` +
+  `CREATE TEMP TRIGGER IF NOT EXISTS ${firstRows}_insert AFTER INSERT ON ${alexaHistoryTable} BEGIN ${keepFirstRowOf('new.domain_name')} END; ` +
+  `CREATE TEMP TRIGGER IF NOT EXISTS ${firstRows}_delete AFTER DELETE ON ${alexaHistoryTable} BEGIN ${keepFirstRowOf('old.domain_name')} END; ` +
+  `CREATE TEMP TRIGGER IF NOT EXISTS ${firstRows}_update AFTER UPDATE OF sno, domain_name, date ON ${alexaHistoryTable} ` +
+  `BEGIN ${keepFirstRowOf('old.domain_name')} ${keepFirstRowOf('new.domain_name')} END; ` +
+  // Built while empty, which it also is while the history is; the guard
+  // comes first, so that a table already built costs no pass over the history.
+  `INSERT INTO ${firstRows} SELECT (SELECT sno FROM ${alexaHistoryTable} WHERE domain_name = d.domain_name ORDER BY date ASC, sno ASC LIMIT 1), d.domain_name ` +
+  `FROM (SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM ${firstRows})) AS empty ` +
+  `CROSS JOIN (SELECT DISTINCT domain_name FROM ${alexaHistoryTable} WHERE domain_name IS NOT NULL) AS d;`;
 const SUGGESTIONS =
-  'WITH RECURSIVE ' +
-  `early(sno) AS MATERIALIZED (SELECT h.sno FROM ${alexaHistoryTable} AS h ` +
-  `WHERE h.sno <= (SELECT MIN(sno) FROM ${alexaHistoryTable}) + ${EARLY_WINDOW} AND h.domain_name LIKE ?1 AND h.sno = ${firstRowOf('h.domain_name')} ` +
-  'ORDER BY h.sno ASC LIMIT 2), ' +
-  // Every distinct domain, each found by one seek on a domain-led index; only
-  // when the first rows did not hold two.
-  `domains(name) AS (SELECT (SELECT MIN(domain_name) FROM ${alexaHistoryTable}) WHERE (SELECT COUNT(*) FROM early) < 2 ` +
-  `UNION ALL SELECT (SELECT MIN(domain_name) FROM ${alexaHistoryTable} WHERE domain_name > name) FROM domains WHERE name IS NOT NULL), ` +
-  'picked(sno) AS (SELECT sno FROM early WHERE (SELECT COUNT(*) FROM early) = 2 ' +
-  `UNION ALL SELECT * FROM (SELECT ${firstRowOf('name')} AS first FROM domains WHERE name LIKE ?1 ORDER BY first ASC LIMIT 2)) ` +
-  `SELECT ${alexaHistoryTable}.* FROM picked CROSS JOIN ${alexaHistoryTable} ON ${alexaHistoryTable}.sno = picked.sno ORDER BY ${alexaHistoryTable}.sno ASC`;
+  `SELECT ${alexaHistoryTable}.* FROM (SELECT sno FROM ${firstRows} WHERE domain_name LIKE ? ORDER BY sno ASC LIMIT 2) AS picked ` +
+  `CROSS JOIN ${alexaHistoryTable} ON ${alexaHistoryTable}.sno = picked.sno ORDER BY ${alexaHistoryTable}.sno ASC`;
 
 // Column names come from the record's maps, never from the user; values are bound.
 function insertStatement(table: string, map: AlexaMap): [string, SqlValue[]] {
@@ -157,13 +164,15 @@ export class DatabaseHelper {
    * `SELECT * FROM alexa_history GROUP BY domain_name HAVING domain_name LIKE ?
    * ORDER BY sno ASC LIMIT 2` as it ran before the index by key, which would
    * make it take other rows; said outright (see SUGGESTIONS), and without a
-   * pass over every row.
+   * pass over the history.
    */
   async getAlexaHistoryTableMapList(text: string): Promise<Row[]> {
     // The kept connection is used without a wait, so the statement is sent
     // within the caller's turn (a keystroke's, before the box is drawn).
     const db = this._database ?? (await this.database);
-    return db.query(SUGGESTIONS, ['%' + text + '%']);
+    // Statements run in the order issued: the first rows are there before the search runs.
+    const [, rows] = await Promise.all([db.runAll(FIRST_ROWS), db.query(SUGGESTIONS, ['%' + text + '%'])]);
+    return rows;
   }
 
   async getAlexaSearchList(text: string): Promise<Alexa[]> {

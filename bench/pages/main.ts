@@ -100,6 +100,12 @@ class SqlJsConnection implements SqliteConnection {
     });
   }
 
+  runAll(sql: string): Promise<void> {
+    return this.queued(async () => {
+      this.db.exec(`SAVEPOINT run_all; ${sql} RELEASE run_all;`);
+    });
+  }
+
   query(sql: string, params: SqlValue[] = []): Promise<Row[]> {
     return this.queued(async () => {
       const statement = this.db.prepare(sql);

@@ -24,6 +24,8 @@ export interface SqliteConnection {
    *  an Error whose message is "DatabaseException(<engine message>) ...". */
   run(sql: string, params?: SqlValue[]): Promise<RunResult>;
   query(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  /** Runs the statements of the text in order, all or nothing. */
+  runAll(sql: string): Promise<void>;
 }
 
 export interface SqliteAdapter {
@@ -147,6 +149,10 @@ class EngineConnection implements SqliteConnection {
 
   async query(sql: string, params: SqlValue[] = []): Promise<Row[]> {
     return rowMaps((await this.call({ kind: 'query', handle: this.handle, sql, params }, sql, params)) as ResultRows);
+  }
+
+  async runAll(sql: string): Promise<void> {
+    await this.call({ kind: 'runAll', handle: this.handle, sql }, sql, []);
   }
 
   private async call(request: EngineRequest, sql: string, params: SqlValue[]): Promise<unknown> {

@@ -38,6 +38,8 @@ export type EngineRequest =
   | { kind: 'open'; path: string }
   | { kind: 'run'; handle: number; sql: string; params: SqlValue[] }
   | { kind: 'query'; handle: number; sql: string; params: SqlValue[] }
+  /** Statements run in order, all or nothing. */
+  | { kind: 'runAll'; handle: number; sql: string }
   | { kind: 'fileNames' }
   /** Closes every open file and lets go of the storage; a later request reopens it. */
   | { kind: 'close' };
@@ -134,6 +136,11 @@ export class SqliteEngine {
       }
       case 'query':
         return queryRows(await this.library(), await this.database(request.handle), request.sql, request.params);
+      case 'runAll': {
+        const db = await this.database(request.handle);
+        db.savepoint(() => db.exec(request.sql));
+        return undefined;
+      }
       case 'fileNames':
         return this.host.fileNames();
       case 'close':

@@ -383,6 +383,53 @@ describe('statements against the ones they replaced, on a varied history', () =>
     }
   });
 
+  it('the search stays the grouped one through every kind of write after it began, and after its table is lost', async () => {
+    await seedVaried();
+    const texts = ['', '.com', 'a', 'A.', 'x_y', '%', '_', 'o', 'solo', 'new', 'moved', '50'];
+    const same = async (step: string) => {
+      for (const text of texts) {
+        const before = await withoutIndex(() => readRows(GROUPED_SEARCH, ['%' + text + '%']));
+        expect(await helper().getAlexaHistoryTableMapList(text), `${step}: ${JSON.stringify(text)}`).toEqual(before);
+      }
+    };
+    await same('seeded');
+    const firstKeyOf = (domain: string) => `(SELECT sno FROM alexa_history WHERE domain_name = '${domain}' ORDER BY date LIMIT 1)`;
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a new domain', () => helper().insertAlexaHistory(historyRecord({ domain: 'new.com', date: 'Dec 5, 2020', globalRank: '1' }))],
+      // "Aug" comes before every "Dec", "Jan" and "Nov" in text order: the domain's first row changes.
+      ['an earlier day of a known domain', () => helper().insertAlexaHistory(historyRecord({ domain: 'solo.io', date: 'Aug 1, 2020', globalRank: '2' }))],
+      ['a same-day update', () => helper().updateAlexaHistory(historyRecord({ domain: 'b.com', date: DATES[0], globalRank: '7' }))],
+      ['a first row moved to a later day', () => readRows(`UPDATE alexa_history SET date = 'Zzz' WHERE sno = ${firstKeyOf('A.com')}`)],
+      ['a first row moved to another domain', () => readRows(`UPDATE alexa_history SET domain_name = 'moved.net' WHERE sno = ${firstKeyOf('a.com')}`)],
+      ['a first row deleted', () => readRows(`DELETE FROM alexa_history WHERE sno = ${firstKeyOf('x_y.org')}`)],
+      ['every row of a domain deleted', () => readRows("DELETE FROM alexa_history WHERE domain_name = '50%off.net'")],
+      [
+        'a write rolled back',
+        async () => {
+          const db = await helper().database;
+          await db.run('BEGIN');
+          await helper().insertAlexaHistory(historyRecord({ domain: 'gone.org', date: 'Aug 1, 2000', globalRank: '1' }));
+          await db.run('ROLLBACK');
+        },
+      ],
+      [
+        'the connection lost what it kept, as a reopened file has none',
+        async () => {
+          const db = await helper().database;
+          await db.runAll('DROP TRIGGER history_first_rows_insert; DROP TRIGGER history_first_rows_delete; DROP TRIGGER history_first_rows_update; DROP TABLE history_first_rows;');
+          await helper().insertAlexaHistory(historyRecord({ domain: 'new.com', date: 'Aug 2, 2020', globalRank: '3' }));
+        },
+      ],
+    ];
+    for (const [step, write] of steps) {
+      await write();
+      await same(step);
+    }
+    // Kept by the connection alone: the file holds the tables and the index as before.
+    expect(await readRows("SELECT name FROM sqlite_master WHERE name LIKE 'history%'")).toEqual([]);
+    expect((await readRows("SELECT name FROM sqlite_temp_master WHERE type = 'table'")).map((row) => row.name)).toEqual(['history_first_rows']);
+  });
+
   it('the search gives the same rows when the matches lie on both sides of the first few thousand keys', async () => {
     const db = await helper().database;
     try {

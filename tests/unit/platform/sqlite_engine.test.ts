@@ -66,3 +66,19 @@ describe('closing for a hidden page', () => {
     expect(value(await engine.handle({ kind: 'query', handle, sql: 'SELECT 1 AS one', params: [] }))).toEqual({ columns: ['one'], rows: [[1]] });
   });
 });
+
+describe('statements run all or nothing', () => {
+  it('either every one of them takes effect, or none, and the connection goes on', async () => {
+    const { engine } = sharedMemoryHost();
+    const { handle } = value(await engine.handle({ kind: 'open', path: '/all.db' })) as { handle: number };
+    value(await engine.handle({ kind: 'runAll', handle, sql: 'CREATE TABLE t(x); INSERT INTO t VALUES (1); CREATE TEMP TABLE copy(x);' }));
+    const failed = await engine.handle({ kind: 'runAll', handle, sql: 'INSERT INTO t VALUES (2); INSERT INTO copy VALUES (2); SELECT * FROM missing;' });
+    expect(failed).toMatchObject({ ok: false, failure: { message: expect.stringContaining('no such table: missing') } });
+    const rows = (sql: string) => engine.handle({ kind: 'query', handle, sql, params: [] }).then(value);
+    expect(await rows('SELECT x FROM t')).toEqual({ columns: ['x'], rows: [[1]] });
+    expect(await rows('SELECT x FROM copy')).toEqual({ columns: ['x'], rows: [] });
+    // No transaction was left open by the failure.
+    value(await engine.handle({ kind: 'run', handle, sql: 'BEGIN', params: [] }));
+    value(await engine.handle({ kind: 'run', handle, sql: 'COMMIT', params: [] }));
+  });
+});
