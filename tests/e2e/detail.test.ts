@@ -118,6 +118,7 @@ for (const { name, answer } of notFound) {
     await expect(top(page).locator('.qel-header')).toHaveCount(0);
     // A later lookup's row is written after anything the first one started.
     await top(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('.qel-detail-page')).toHaveCount(0);
     const recorded = logged(page, 'Add to your History');
     await search(page, 'bbc.com');
     await recorded;
@@ -197,8 +198,9 @@ test('suggestions after two lookups; a tap opens the site with its name in the n
     await search(page, site);
     await recorded;
     await top(page).getByRole('button', { name: 'Back' }).click();
+    // The next search goes into the home screen's box, not the leaving screen's.
+    await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   }
-  await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   const cards = top(page).locator('.qel-suggestion');
   await searchBox(page).fill('');
   await searchBox(page).pressSequentially('BBC');

@@ -155,7 +155,9 @@ test('the reminder appears at its local time, and clicking it refreshes My List'
   const log = await startAt(page, '09:58:00');
   await expect.poll(() => log).toContain('Notification Set: 10:00:00');
 
-  // A site put on My List from the detail screen shows on the home screen only after a reload.
+  // A site put on My List from the detail screen shows on the home screen only
+  // after a reload: the home screen's own first read is done before it is put there.
+  await expect(page.getByText('Your List is Empty')).toBeVisible();
   const search = page.getByRole('textbox', { name: 'Enter your Website Here' });
   await search.fill('google.com');
   await search.press('Enter');
