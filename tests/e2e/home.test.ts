@@ -31,6 +31,7 @@ async function addFromDetailScreen(page: Page, domain: string): Promise<void> {
   await expect(page.getByRole('button', { name: 'Remove to your List' })).toHaveAttribute('aria-pressed', 'true');
   await page.goBack();
   await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
+  await expect(page.locator('.qel-detail-page')).toHaveCount(0);
 }
 
 test('starting online shows the list body: header, empty My List, bottom bar and "Set Alert"', async ({ page }) => {
