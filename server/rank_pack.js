@@ -129,14 +129,9 @@ export class ListPacker {
    * @param {number} row its row in the file
    */
   add(domain, rank, row) {
-    if (this.count === this.#keyEnds.length) this.#grow();
+    this.#makeRoom(domain.length);
     const www = domain.startsWith('www.');
     const from = www ? 4 : 0;
-    if (this.#keyUsed + domain.length > this.#keyBytes.length) {
-      const more = new Uint8Array(this.#keyBytes.length * 2 + domain.length);
-      more.set(this.#keyBytes);
-      this.#keyBytes = more;
-    }
     const bytes = this.#keyBytes;
     let at = this.#keyUsed;
     let h = 0x811c9dc5;
@@ -145,13 +140,7 @@ export class ListPacker {
       bytes[at++] = c;
       h = Math.imul(h ^ c, 0x01000193);
     }
-    const n = this.count++;
-    this.#keyUsed = at;
-    this.#keyEnds[n] = at;
-    this.#hashes[n] = h >>> 0;
-    this.#ranks[n] = rank;
-    this.#extras[n] = www ? 1 : 0;
-    this.#rows[n] = row;
+    this.#keep(at, h, rank, www, row);
   }
 
   /**
@@ -166,12 +155,7 @@ export class ListPacker {
   addPlain(text, rank, row) {
     const length = text.length;
     if (length > 253) return 0;
-    if (this.count === this.#keyEnds.length) this.#grow();
-    if (this.#keyUsed + length > this.#keyBytes.length) {
-      const more = new Uint8Array(this.#keyBytes.length * 2 + length);
-      more.set(this.#keyBytes);
-      this.#keyBytes = more;
-    }
+    this.#makeRoom(length);
     const www = text.startsWith('www.');
     const from = www ? 4 : 0;
     const bytes = this.#keyBytes;
@@ -213,12 +197,7 @@ export class ListPacker {
   addPlainBytes(src, start, end, rank, row) {
     const length = end - start;
     if (length > 253) return 0;
-    if (this.count === this.#keyEnds.length) this.#grow();
-    if (this.#keyUsed + length > this.#keyBytes.length) {
-      const more = new Uint8Array(this.#keyBytes.length * 2 + length);
-      more.set(this.#keyBytes);
-      this.#keyBytes = more;
-    }
+    this.#makeRoom(length);
     const www = length > 4 && src[start] === 119 && src[start + 1] === 119 && src[start + 2] === 119 && src[start + 3] === 46;
     const bytes = this.#keyBytes;
     let at = this.#keyUsed;
@@ -242,6 +221,16 @@ export class ListPacker {
     if (label === 0 || dots === 0) return 0;
     this.#keep(at, h, rank, www, row);
     return label;
+  }
+
+  /** Room for one more site whose name has up to `length` bytes. @param {number} length */
+  #makeRoom(length) {
+    if (this.count === this.#keyEnds.length) this.#grow();
+    if (this.#keyUsed + length > this.#keyBytes.length) {
+      const more = new Uint8Array(this.#keyBytes.length * 2 + length);
+      more.set(this.#keyBytes);
+      this.#keyBytes = more;
+    }
   }
 
   /**
