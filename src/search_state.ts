@@ -26,6 +26,7 @@ export class SearchSuggestsState extends StateBase {
   readonly databaseHelper = new DatabaseHelper();
   resultCount = 0;
   results: Alexa[] | undefined = undefined;
+  private opening: Promise<unknown> | undefined;
 
   /** Every change runs one query; results of the latest change arrive last. */
   changed(text: string): void {
@@ -37,8 +38,18 @@ export class SearchSuggestsState extends StateBase {
   }
 
   private async suggest(text: string): Promise<void> {
-    // An open file needs no wait: the statement leaves at once.
-    if (!this.databaseHelper.isOpen) await this.databaseHelper.initializeDatabase();
+    // An open file needs no wait: the statement leaves at once. Until then
+    // every keystroke waits for the same opening, also one typed after the
+    // file became open meanwhile, so the statements still leave, and their
+    // answers arrive, in the order typed.
+    if (this.opening !== undefined || !this.databaseHelper.isOpen) {
+      const opening = (this.opening ??= this.databaseHelper.initializeDatabase());
+      try {
+        await opening;
+      } finally {
+        if (this.opening === opening) this.opening = undefined;
+      }
+    }
     const records = await this.databaseHelper.getAlexaSearchList(text);
     this.results = records;
     this.resultCount = records.length;

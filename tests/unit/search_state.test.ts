@@ -61,6 +61,27 @@ describe('the search box', () => {
     expect(query).toHaveBeenCalledTimes(1);
   });
 
+  it('keystrokes typed while the file opens, and after it became open meanwhile, keep their order', async () => {
+    const box = new SearchSuggestsState();
+    let open = false;
+    vi.spyOn(db, 'isOpen', 'get').mockImplementation(() => open);
+    let opened: () => void = () => {};
+    vi.spyOn(db, 'initializeDatabase').mockImplementationOnce(async () => {
+      await new Promise<void>((resolve) => (opened = resolve));
+      return db.database;
+    });
+    const query = vi.spyOn(db, 'getAlexaSearchList');
+    box.changed('bbc');
+    open = true;
+    box.changed('you');
+    opened();
+    await vi.waitFor(() => expect(query).toHaveBeenCalledTimes(2));
+    expect(query.mock.calls).toEqual([['bbc'], ['you']]);
+    await Promise.all(query.mock.results.map((result) => result.value));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(box.suggestions()).toEqual(['youtube.com']);
+  });
+
   it('deleting the last character removes the cards at once', async () => {
     const box = new SearchSuggestsState();
     await type(box, 'b');
