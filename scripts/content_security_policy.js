@@ -24,6 +24,9 @@ function sourceOf(value) {
   return url.origin;
 }
 
+// sha256 of the handler text `return;`.
+const IONIC_EVENT_PROBE = 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8=';
+
 /** @param {string[]} sources */
 function unique(sources) {
   return [...new Set(sources)].join(' ');
@@ -40,6 +43,10 @@ export function contentSecurityPolicy(settings) {
     "default-src 'self'",
     // The database engine compiles its WebAssembly; nothing else is evaluated.
     "script-src 'self' 'wasm-unsafe-eval'",
+    // Ionic React feature-detects an event by setting `on<event>="return;"` on
+    // a detached element. That exact no-op text is the one inline handler
+    // allowed: injected markup can carry nothing else.
+    `script-src-attr 'unsafe-hashes' '${IONIC_EVENT_PROBE}'`,
     "worker-src 'self'",
     `connect-src ${connect}`,
     `img-src ${images}`,

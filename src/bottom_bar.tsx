@@ -1,28 +1,32 @@
 // The bottom bars' shared pieces: the application menu, the round button
 // docked in the notch, and the detail screens' bar.
-import { useId, type ReactElement } from 'react';
+import { useRef, type MouseEvent, type ReactElement } from 'react';
 import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { arrowBack, menu } from 'ionicons/icons';
 import { _menu_todo, MENU_ENTRIES } from './menu';
 import { popScreen } from './navigation';
-import type { StateBase } from './state';
+import { startWithoutWaiting, type StateBase } from './state';
 import './bottom_bar.css';
 
 function PopupMenu({ screen }: { screen: StateBase }): ReactElement {
-  // Each screen has its own menu button; the popover finds its trigger by id.
-  const id = useId();
-  // The popover opens and closes itself on the button's taps, so no state of
-  // ours can lag behind it: a late close of an earlier opening shuts nothing.
+  // The popover opens from the button's own tap and closes itself (on a
+  // choice or a tap outside), so no state of ours can lag behind it: a late
+  // close of an earlier opening shuts nothing. It is placed at the button the
+  // tap came from, which is in the page whenever it can be tapped.
   // Its contents stay mounted so that their size is known at the first
   // opening, which places the list above the button from the start.
+  const popover = useRef<HTMLIonPopoverElement>(null);
+  const open = (event: MouseEvent<HTMLIonButtonElement>) => {
+    const at = new CustomEvent('click', { detail: { ionShadowTarget: event.currentTarget } });
+    startWithoutWaiting(popover.current?.present(at) ?? Promise.resolve());
+  };
   return (
     <>
-      <IonButton id={id} fill="clear" className="qel-bar-button" aria-label="Menu">
+      <IonButton fill="clear" className="qel-bar-button" aria-label="Menu" onClick={open}>
         <IonIcon slot="icon-only" icon={menu} />
       </IonButton>
       <IonPopover
-        trigger={id}
-        triggerAction="click"
+        ref={popover}
         reference="trigger"
         side="top"
         alignment="end"

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { contentSecurityPolicy, policyOfPage } from '../../scripts/content_security_policy.js';
 
@@ -32,6 +33,9 @@ describe('content security policy', () => {
     expect(directive(policy, 'img-src')).toBe(images);
     expect(directive(policy, 'script-src')).toBe("script-src 'self' 'wasm-unsafe-eval'");
     expect(directive(policy, 'object-src')).toBe("object-src 'none'");
+    // The one inline handler allowed is the toolkit's no-op probe text.
+    const probe = createHash('sha256').update('return;').digest('base64');
+    expect(directive(policy, 'script-src-attr')).toBe(`script-src-attr 'unsafe-hashes' 'sha256-${probe}'`);
   });
 
   it.each(['javascript:alert(1)', 'ftp://files.example.org', 'not a url'])('refuses a service setting %j', (origin) => {
