@@ -61,47 +61,76 @@ export function startDatabaseEngine(): void {
   engineLink();
 }
 
-function workerLink(): EngineLink {
-  const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
-  const waiting = new Map<number, (reply: EngineReply) => void>();
-  let nextId = 0;
-  let broken: EngineFailure | undefined;
-  worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
-    const message = event.data;
-    if ('event' in message) {
-      // The other page let go: the next use of the database opens it here.
-      setHeldElsewhere(false);
-      return;
-    }
-    const settle = waiting.get(message.id);
-    waiting.delete(message.id);
-    settle?.(message.reply);
-  };
-  worker.onerror = (event: ErrorEvent) => {
-    // A worker that failed to start answers nothing: fail every request, and
-    // let the next open start a new worker.
-    broken = { name: 'Error', message: `the database worker failed: ${event.message || 'it could not be started'}` };
-    worker.terminate();
-    if (link === send) link = undefined;
-    for (const settle of waiting.values()) settle({ ok: false, failure: broken });
-    waiting.clear();
-  };
-  const send: EngineLink = (request) =>
-    new Promise((resolve) => {
-      if (broken !== undefined) {
-        resolve({ ok: false, failure: broken });
+/** The database worker; every worker of the page, the first and any that
+ *  replaces one that ended, is made here. */
+function createDatabaseWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+}
+
+const WORKER_STOPPED: EngineFailure = { name: 'Error', message: 'the database worker stopped' };
+
+/** The link to the database worker. A worker that fails or ends fails every
+ *  request it has not answered, none of which is sent again (it may have run);
+ *  the next request starts a new worker, which opens the files again on their
+ *  first statement, as a page starting would. */
+export function workerLink(createWorker: () => Worker = createDatabaseWorker): EngineLink {
+  // The files opened so far, by handle: a new worker takes them over.
+  const paths: string[] = [];
+  let current: EngineLink | undefined;
+
+  function start(): EngineLink {
+    const worker = createWorker();
+    const waiting = new Map<number, (reply: EngineReply) => void>();
+    let nextId = 0;
+    let ended: EngineFailure | undefined;
+    const end = (failure: EngineFailure) => {
+      if (ended !== undefined) return;
+      ended = failure;
+      worker.terminate();
+      if (current === send) current = undefined;
+      for (const settle of waiting.values()) settle({ ok: false, failure });
+      waiting.clear();
+    };
+    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
+      const message = event.data;
+      if ('event' in message) {
+        // The worker holds this lock while it lives: it is ours once the worker has gone.
+        if (message.event === 'alive') void navigator.locks.request(message.lock, () => end(WORKER_STOPPED));
+        // The other page let go: the next use of the database opens it here.
+        else setHeldElsewhere(false);
         return;
       }
-      const id = nextId++;
-      waiting.set(id, resolve);
-      const message: WorkerRequest = { id, request };
-      worker.postMessage(message);
-    });
+      const settle = waiting.get(message.id);
+      waiting.delete(message.id);
+      settle?.(message.reply);
+    };
+    // A worker that failed to start, or whose code failed, answers nothing more.
+    worker.onerror = (event: ErrorEvent) => end({ name: 'Error', message: `the database worker failed: ${event.message || 'it could not be started'}` });
+    const send: EngineLink = (request) =>
+      new Promise((resolve) => {
+        if (ended !== undefined) {
+          resolve({ ok: false, failure: ended });
+          return;
+        }
+        const id = nextId++;
+        waiting.set(id, resolve);
+        const message: WorkerRequest = { id, request };
+        worker.postMessage(message);
+      });
+    if (paths.length > 0) void send({ kind: 'adopt', paths: [...paths] });
+    return send;
+  }
+
   // A page going away closes the file behind the statements already issued and
   // lets go of the pool, so that its reload finds it free; a page shown again
   // reopens it on its next statement.
-  addEventListener('pagehide', () => void send({ kind: 'close' }));
-  return send;
+  addEventListener('pagehide', () => void current?.({ kind: 'close' }));
+  return async (request) => {
+    current ??= start();
+    const reply = await current(request);
+    if (request.kind === 'open' && reply.ok) paths[(reply.value as OpenResult).handle] = request.path;
+    return reply;
+  };
 }
 
 // Node has no worker or OPFS: the same engine runs here, one in-memory database per path.
@@ -172,12 +201,12 @@ class EngineConnection implements SqliteConnection {
 const ANOTHER_TAB = 'another tab of the app holds it';
 
 async function openConnection(
+  send: EngineLink,
   path: string,
   version: number,
   onCreate: (connection: SqliteConnection, version: number) => Promise<void>,
 ): Promise<SqliteConnection> {
   if (!Number.isInteger(version) || version < 1) throw new Error(`schema version must be a whole number above 0, got ${version}`);
-  const send = engineLink();
   const reply = await send({ kind: 'open', path });
   if (!reply.ok) {
     const { failure } = reply;
@@ -207,27 +236,31 @@ async function openConnection(
   return connection;
 }
 
-const connections = new Map<string, Promise<SqliteConnection>>();
+/** The adapter over one link to the engine (tests give their own). */
+export function createSqliteAdapter(link: () => EngineLink): SqliteAdapter {
+  const connections = new Map<string, Promise<SqliteConnection>>();
+  return {
+    open(path, version, onCreate) {
+      const known = connections.get(path);
+      if (known !== undefined) return known;
+      const opening = openConnection(link(), path, version, onCreate);
+      connections.set(path, opening);
+      // A failed open is forgotten, so that a later use tries again.
+      opening.catch(() => {
+        if (connections.get(path) === opening) connections.delete(path);
+      });
+      return opening;
+    },
 
-export const sqliteAdapter: SqliteAdapter = {
-  open(path, version, onCreate) {
-    const known = connections.get(path);
-    if (known !== undefined) return known;
-    const opening = openConnection(path, version, onCreate);
-    connections.set(path, opening);
-    // A failed open is forgotten, so that a later use tries again.
-    opening.catch(() => {
-      if (connections.get(path) === opening) connections.delete(path);
-    });
-    return opening;
-  },
+    async storedFileNames() {
+      const reply = await link()({ kind: 'fileNames' });
+      if (!reply.ok) throw databaseException(reply.failure);
+      return reply.value as string[];
+    },
+  };
+}
 
-  async storedFileNames() {
-    const reply = await engineLink()({ kind: 'fileNames' });
-    if (!reply.ok) throw databaseException(reply.failure);
-    return reply.value as string[];
-  },
-};
+export const sqliteAdapter: SqliteAdapter = createSqliteAdapter(engineLink);
 
 /** Whether this page holds the database (browsers only: tabs share one). */
 export const databaseOwnership = {

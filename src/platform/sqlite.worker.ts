@@ -126,6 +126,17 @@ async function withHandlesReleased<T>(acquire: () => Promise<T>): Promise<T> {
   }
 }
 
+// Held from the worker's start to its end, whichever way it ends: a worker
+// that closes itself or is killed sends no word, but the browser lets go of
+// its locks, and the page waits on this one to learn that it has gone.
+const LIFE_LOCK = `${LOCK_NAME}-worker-${crypto.randomUUID()}`;
+if (typeof navigator.locks !== 'undefined') {
+  void navigator.locks.request(LIFE_LOCK, () => {
+    post({ event: 'alive', lock: LIFE_LOCK });
+    return new Promise<never>(() => undefined);
+  });
+}
+
 // The library (its wasm fetched and compiled) starts as the worker loads, so
 // that it is ready, or nearly, by the first statement the page sends.
 silenceLibraryWarnings();

@@ -41,6 +41,9 @@ export type EngineRequest =
   /** Statements run in order, all or nothing. */
   | { kind: 'runAll'; handle: number; sql: string }
   | { kind: 'fileNames' }
+  /** Takes over, under the same handles, the files that a worker before this
+   *  one had open; each opens again on its first statement. */
+  | { kind: 'adopt'; paths: string[] }
   /** Closes every open file and lets go of the storage; a later request reopens it. */
   | { kind: 'close' };
 
@@ -59,8 +62,9 @@ export const SQLITE_FULL = 13;
 /** The worker's failure name while another page holds the database. */
 export const HELD_ELSEWHERE = 'HeldElsewhereError';
 
-/** What the worker tells the adapter without being asked. */
-export type WorkerEvent = { event: 'owned' };
+/** What the worker tells the adapter without being asked: that it took over
+ *  from another page, or the lock it holds for as long as it lives. */
+export type WorkerEvent = { event: 'owned' } | { event: 'alive'; lock: string };
 
 export type EngineReply = { ok: true; value: unknown } | { ok: false; failure: EngineFailure };
 
@@ -143,6 +147,8 @@ export class SqliteEngine {
       }
       case 'fileNames':
         return this.host.fileNames();
+      case 'adopt':
+        return this.adopt(request.paths);
       case 'close':
         return this.close();
     }
@@ -154,6 +160,13 @@ export class SqliteEngine {
       this.databases[handle] = undefined;
     });
     await this.host.release?.();
+  }
+
+  private adopt(paths: string[]): void {
+    paths.forEach((path, handle) => {
+      this.paths[handle] = path;
+      this.handlesByPath.set(path, handle);
+    });
   }
 
   private library(): Promise<Sqlite3Static> {
@@ -173,8 +186,8 @@ export class SqliteEngine {
     let handle = this.handlesByPath.get(path);
     if (handle === undefined) {
       const db = await this.host.openFile(await this.library(), path);
-      handle = this.databases.push(db) - 1;
-      this.paths.push(path);
+      handle = this.paths.push(path) - 1;
+      this.databases[handle] = db;
       this.handlesByPath.set(path, handle);
     }
     const userVersion = Number((await this.database(handle)).selectValue('PRAGMA user_version'));
