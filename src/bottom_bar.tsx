@@ -23,7 +23,7 @@ function PopupMenu({ screen }: { screen: StateBase }): ReactElement {
   return (
     <>
       <IonButton fill="clear" className="qel-bar-button" aria-label="Menu" onClick={open}>
-        <IonIcon slot="icon-only" icon={menu} />
+        <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
       </IonButton>
       <IonPopover
         ref={popover}
@@ -33,6 +33,8 @@ function PopupMenu({ screen }: { screen: StateBase }): ReactElement {
         keepContentsMounted
         dismissOnSelect
         className="qel-menu"
+        // A list of choices, not a modal dialog: the toolkit's aria-modal would not be allowed on it.
+        htmlAttributes={{ 'aria-modal': null }}
       >
         <IonList lines="none">
           {MENU_ENTRIES.map(([label, key]) => (
@@ -54,7 +56,7 @@ export function popupMenu(screen: StateBase): ReactElement {
 export function dockedButton(label: string, icon: string, onClick: () => void, flat = false): ReactElement {
   return (
     <button type="button" className={flat ? 'qel-docked-button qel-flat' : 'qel-docked-button'} aria-label={label} title={label} onClick={onClick}>
-      <IonIcon icon={icon} />
+      <IonIcon icon={icon} aria-hidden="true" />
     </button>
   );
 }
@@ -64,7 +66,7 @@ export function qelshare_bottom_menu(screen: StateBase): ReactElement {
     <div className="qel-bottom-bar qel-notched">
       <div className="qel-bottom-row">
         <IonButton fill="clear" className="qel-bar-button" aria-label="Back" onClick={popScreen}>
-          <IonIcon slot="icon-only" icon={arrowBack} />
+          <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
         </IonButton>
         {popupMenu(screen)}
       </div>

@@ -51,7 +51,7 @@ export function AlexaFavIcon({ state }: { state: DetailState }): ReactElement {
   const name = tracked ? 'Remove to your List' : 'Add to your List';
   return (
     <button type="button" className="qel-heart" aria-label={name} title={name} aria-pressed={tracked} onClick={() => state.favPressed()}>
-      <IonIcon icon={tracked ? heart : heartOutline} />
+      <IonIcon icon={tracked ? heart : heartOutline} aria-hidden="true" />
     </button>
   );
 }

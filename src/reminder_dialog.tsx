@@ -7,6 +7,11 @@ import { TimeOfDayPicker } from './platform/picker';
 import { useStateView } from './state';
 import './reminder_dialog.css';
 
+const TITLE = 'Alerts Settings';
+// Named by its title. The toolkit moves the name from this object to its own
+// dialog box when it first draws; the same object each time keeps it there.
+const dialogAttributes = { 'aria-label': TITLE };
+
 export function ReminderDialog({ state }: { state: ReminderState }): JSX.Element {
   useStateView(state);
   const content = state.reminderDialog;
@@ -14,12 +19,14 @@ export function ReminderDialog({ state }: { state: ReminderState }): JSX.Element
     <>
       <IonModal
         className="reminder-dialog"
+        htmlAttributes={dialogAttributes}
         isOpen={content !== undefined}
         onWillDismiss={() => state.closeReminderDialog(content?.generation)}
       >
         {content && <AlertsSettings key={content.generation} state={state} content={content} />}
       </IonModal>
       <TimeOfDayPicker
+        label="Reminder time"
         value={state.timePicker}
         optionText={(n) => state._toTwoDigitString(n)}
         onChange={(part, value) => state.timePickerChanged(part, value)}
@@ -33,7 +40,7 @@ export function ReminderDialog({ state }: { state: ReminderState }): JSX.Element
 function AlertsSettings({ state, content }: { state: ReminderState; content: ReminderDialogContent }) {
   return (
     <div className="reminder-dialog__box">
-      <h2 className="reminder-dialog__title">Alerts Settings</h2>
+      <h2 className="reminder-dialog__title">{TITLE}</h2>
       <div className="reminder-dialog__content">
         <IonToggle
           className="reminder-dialog__switch"

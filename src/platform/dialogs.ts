@@ -57,8 +57,10 @@ export const dialogsAdapter: DialogsAdapter = {
       // "\n" in a message is a line break; a dialog's text can be selected and copied.
       // Buttons read as written, not in the toolkit's capitals. The dialog's own
       // box takes the focus when it opens (for screen readers) and never shows
-      // a frame for it; a button the keyboard moves to does.
-      `ion-alert.pelvaro-dialog .alert-message { white-space: pre-wrap; user-select: text; -webkit-user-select: text; }
+      // a frame for it; a button the keyboard moves to does. A white box, and
+      // message text dark enough to read on it (the toolkit's grey is not).
+      `ion-alert.pelvaro-dialog { --background: #ffffff; }
+       ion-alert.pelvaro-dialog .alert-message { white-space: pre-wrap; user-select: text; -webkit-user-select: text; color: rgba(0, 0, 0, 0.6); }
        ion-alert.pelvaro-dialog .alert-button { text-transform: none; }
        ion-alert.pelvaro-dialog .alert-button.pelvaro-accent { color: ${accentColour}; }
        ion-alert.pelvaro-dialog .alert-wrapper:focus { outline: none; }
@@ -71,6 +73,9 @@ export const dialogsAdapter: DialogsAdapter = {
       message: options.message,
       cssClass,
       backdropDismiss: true,
+      // A dialog without actions is still a modal one, named by its title; the
+      // toolkit would make it a live "alert", on which aria-modal is not allowed.
+      htmlAttributes: { role: 'alertdialog' },
       buttons: (options.buttons ?? []).map((button) => ({
         text: button.text,
         cssClass: button.accent ? 'pelvaro-accent' : undefined,

@@ -1,6 +1,7 @@
 // Time-of-day wheel picker: a bottom panel with hour, minute and second wheels
 // and "Cancel" / "Done" above them.
 import { IonButton, IonModal, IonPicker, IonPickerColumn, IonPickerColumnOption } from '@ionic/react';
+import { useMemo } from 'react';
 import './picker.css';
 
 export interface TimeOfDay {
@@ -10,6 +11,8 @@ export interface TimeOfDay {
 }
 
 export interface TimeOfDayPickerProps {
+  /** The panel's name for assistive technology: it has no title of its own. */
+  label: string;
   /** The wheels' positions while open; undefined keeps the panel closed. */
   value: TimeOfDay | undefined;
   /** How a wheel writes its numbers (two digits). */
@@ -26,10 +29,18 @@ const wheels: { part: keyof TimeOfDay; label: string; count: number }[] = [
   { part: 'second', label: 'Seconds', count: 60 },
 ];
 
-export function TimeOfDayPicker({ value, optionText, onChange, onDone, onCancel }: TimeOfDayPickerProps) {
+export function TimeOfDayPicker({ label, value, optionText, onChange, onDone, onCancel }: TimeOfDayPickerProps) {
+  // The toolkit moves the name from this object to its own dialog box when it
+  // first draws; the same object each time keeps it there.
+  const attributes = useMemo(() => ({ 'aria-label': label }), [label]);
   return (
     // A tap outside the panel leaves the time as it was, like "Cancel".
-    <IonModal className="time-picker-sheet" isOpen={value !== undefined} onWillDismiss={onCancel}>
+    <IonModal
+      className="time-picker-sheet"
+      htmlAttributes={attributes}
+      isOpen={value !== undefined}
+      onWillDismiss={onCancel}
+    >
       {value && (
         <div className="time-picker">
           <div className="time-picker__actions">
