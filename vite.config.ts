@@ -141,7 +141,12 @@ function buildSummary(): Plugin {
         chunk.viteMetadata?.importedCss.forEach((css) => loaded.add(css));
         chunk.imports.forEach(visit);
       };
-      for (const output of Object.values(bundle)) if (output.type === 'chunk' && output.isEntry) visit(output.fileName);
+      for (const output of Object.values(bundle)) {
+        if (output.type !== 'chunk' || !output.isEntry) continue;
+        visit(output.fileName);
+        // The app itself, which the first script imports once it has started the workers.
+        output.dynamicImports.filter((fileName) => bundle[fileName]?.name === 'main').forEach(visit);
+      }
       atStart = { files: loaded.size, size: 0, gzip: 0 };
       for (const fileName of loaded) {
         const output = bundle[fileName];
@@ -199,11 +204,47 @@ function securityPolicy(): Plugin {
   };
 }
 
+// The page's first script (src/start.ts) starts the workers, then imports the
+// app: the page names the app's chunks and styles itself, so that they are
+// fetched from the start, beside that script, not after it has run.
+function appPreload(): Plugin {
+  return {
+    name: 'pelvaro-app-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return [];
+        const app = Object.values(bundle).find((output) => output.type === 'chunk' && output.facadeModuleId === path.join(projectDir, 'src/main.tsx'));
+        if (app === undefined || app.type !== 'chunk') return [];
+        const scripts = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (scripts.has(fileName) || chunk?.type !== 'chunk') return;
+          scripts.add(fileName);
+          chunk.imports.forEach(visit);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+        };
+        visit(app.fileName);
+        const base = context.server?.config.base ?? '/';
+        // The first script and what it imports are named already.
+        for (const named of [...scripts, ...styles]) if (html.includes(named)) scripts.delete(named);
+        return [
+          ...[...styles].map((css) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + css }, injectTo: 'head' as const })),
+          ...[...scripts].map((js) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + js }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 const swLogLevel: { value: LogLevel } = { value: 'warn' };
 
 export default defineConfig({
   define: packageDefines(),
-  plugins: [react(), appAssets(), securityPolicy(), installableApp(swLogLevel), buildSummary()],
+  plugins: [react(), appAssets(), securityPolicy(), appPreload(), installableApp(swLogLevel), buildSummary()],
   // Warnings and the summary above; not every file written.
   logLevel: 'warn',
   // Deployment settings come from PELVARO_* variables at build time.
@@ -229,6 +270,8 @@ export default defineConfig({
         // cached across app versions while they stay the same.
         codeSplitting: {
           groups: [
+            // The loader of the app's chunks stays with the page's first script.
+            { name: 'start', test: /preload-helper/, priority: 1 },
             { name: 'react', test: /\/node_modules\/(react|react-dom|scheduler)\// },
             { name: 'ionic', test: /\/node_modules\/(@ionic\/core|@stencil)\// },
             { name: 'ionic-react', test: /\/node_modules\/(@ionic\/react|ionicons)\// },

@@ -17,7 +17,7 @@ const DAYS = 30;
  * through the benchmark page; copied for every round.
  * @param {string} baseURL @param {number} sites
  */
-async function seededProfile(baseURL, sites) {
+export async function seededProfile(baseURL, sites) {
   const profile = tempDir('profile');
   const context = await chromium.launchPersistentContext(profile, { ...launchOptions(), baseURL });
   try {

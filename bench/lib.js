@@ -66,6 +66,7 @@ export function options(argv) {
     quick: argv.includes('--quick'),
     only: value('only')?.split(','),
     rounds: value('rounds') === undefined ? undefined : Number(value('rounds')),
+    cpu: value('cpu') === undefined ? 1 : Number(value('cpu')),
   };
 }
 

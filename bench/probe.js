@@ -10,6 +10,10 @@ export function installProbe() {
   const bench = {
     /** @type {Record<string, number>} ms since navigation, when first drawn */
     drawn: {},
+    /** @type {Record<string, number>} ms since navigation, when first found visible in the page */
+    seen: {},
+    /** @type {[string, number][]} each worker's script and when it was created */
+    workers: [],
     /** @type {[number, number][]} [start, duration] */
     longTasks: [],
     toasts: 0,
@@ -48,6 +52,8 @@ export function installProbe() {
     },
   };
   /** @type {any} */ (window).__bench = bench;
+  // The walk's requests are many more than the default 250 entries.
+  performance.setResourceTimingBufferSize(10_000);
 
   try {
     new PerformanceObserver((list) => {
@@ -58,13 +64,14 @@ export function installProbe() {
   }
 
   const afterFrame = (/** @type {() => void} */ then) => requestAnimationFrame(() => setTimeout(then, 0));
-  const markers = { myList: '.home-mylist-heading', firstCard: '.home-card', floor: '.floor-text' };
+  const markers = { myList: '.home-mylist-heading', empty: '.home-empty-text', firstCard: '.home-card', floor: '.floor-text' };
   const look = () => {
     for (const [name, selector] of Object.entries(markers)) {
       if (name in bench.drawn) continue;
       const element = document.querySelector(selector);
       if (element?.checkVisibility({ visibilityProperty: true, opacityProperty: true })) {
         bench.drawn[name] = -1;
+        bench.seen[name] = performance.now();
         afterFrame(() => (bench.drawn[name] = performance.now()));
       }
     }
@@ -76,7 +83,7 @@ export function installProbe() {
   // Visibility may also change without a mutation (a style sheet arriving).
   const poll = () => {
     look();
-    if (Object.keys(bench.drawn).length < 3) requestAnimationFrame(poll);
+    if (Object.keys(bench.drawn).length < Object.keys(markers).length) requestAnimationFrame(poll);
   };
   requestAnimationFrame(poll);
 
@@ -85,6 +92,7 @@ export function installProbe() {
     /** @param {string | URL} url @param {WorkerOptions} [options] */
     constructor(url, options) {
       super(url, options);
+      bench.workers.push([String(url), performance.now()]);
       if (!String(url).includes('sqlite')) return;
       bench.worker = this;
       /** @type {Map<number, number>} */

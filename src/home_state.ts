@@ -13,7 +13,7 @@ import { formatNumber } from './platform/format';
 import { SocketError } from './platform/resolver';
 import { fetchRankAnswer } from './rank_answer';
 import { settings } from './settings';
-import { coalesced, errorText, nextTurn, startWithoutWaiting } from './state';
+import { backgroundTurn, coalesced, errorText, startWithoutWaiting } from './state';
 import { checkNewUpdate } from './update_check';
 
 const RATING_KEY = 'popuprate';
@@ -178,8 +178,10 @@ export class HomePageState extends ReminderState {
     const count = this.alexaFavCount;
     for (let i = 0; i < count; i++) {
       // Every request is under way together, started in slices so that a long
-      // list does not hold the screen in one long task.
-      if (i > 0 && i % WALK_SLICE === 0) await nextTurn();
+      // list does not hold the screen in one long task; each slice after the
+      // first waits behind the replies and drawings already due (at the
+      // start, My List's).
+      if (i > 0 && i % WALK_SLICE === 0) await backgroundTurn();
       const domain = list[i].get_domain_name;
       if (domain === undefined) throw new Error(`tracked site ${i} has no domain`);
       startWithoutWaiting(this.insertWebsiteHistoryOnload(domain));

@@ -61,6 +61,7 @@ export function MyApp() {
 }
 
 export function main(): void {
+  performance.mark('main');
   startWithoutWaiting(platform.ads.initialize(settings.admobAppId));
   // The workers load beside the first drawing instead of after it.
   startDatabaseEngine();

@@ -74,3 +74,13 @@ export function nextTurn(): Promise<void> {
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
+
+/**
+ * Lets every other waiting task go first (replies, input, drawing): the
+ * caller goes on only when the page has nothing more urgent to do.
+ */
+export function backgroundTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { postTask?: (task: () => void, options: { priority: 'background' }) => Promise<void> } }).scheduler;
+  if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
+  return nextTurn();
+}

@@ -3,6 +3,7 @@
 // or deeply nested answer never holds up the UI thread; in-process in Node.
 import { readAnswer, type AnswerReply, type AnswerRequest, type AnswerWorkerReply, type AnswerWorkerRequest } from './answer_protocol';
 import type { HttpResponse } from './http';
+import { takeWorker } from './workers';
 import { xmlDocument, XmlError, type XmlDocument } from './xml';
 
 /** `empty`: the body's text is empty; it is then never well-formed XML either. */
@@ -38,7 +39,7 @@ export function startAnswerReader(): void {
 }
 
 function workerLink(): AnswerLink {
-  const worker = new Worker(new URL('./answer.worker.ts', import.meta.url), { type: 'module' });
+  const worker = takeWorker('answers');
   const waiting = new Map<number, (reply: AnswerReply | { failure: string }) => void>();
   let nextId = 0;
   worker.onmessage = (event: MessageEvent<AnswerWorkerReply>) => {

@@ -16,6 +16,7 @@ import {
   type WorkerMessage,
   type WorkerRequest,
 } from './sqlite_protocol';
+import { takeWorker } from './workers';
 
 export type { Row, RunResult, SqlValue };
 
@@ -64,7 +65,8 @@ export function startDatabaseEngine(): void {
 /** The database worker; every worker of the page, the first and any that
  *  replaces one that ended, is made here. */
 function createDatabaseWorker(): Worker {
-  return new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+  // The first is the one the page's first script started, unless it failed.
+  return takeWorker('database');
 }
 
 const WORKER_STOPPED: EngineFailure = { name: 'Error', message: 'the database worker stopped' };

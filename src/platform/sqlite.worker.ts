@@ -99,6 +99,7 @@ function sahPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  performance.mark('sqlite pool install started');
   const options: PoolOptions = {
     name: POOL_NAME,
     // When the install fails (another page still holds the handles) it must
@@ -109,7 +110,9 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
     // Failures reach the caller as errors; the library need not print them too.
     verbosity: 0,
   };
-  return withHandlesReleased(() => sqlite3.installOpfsSAHPoolVfs(options));
+  const util = await withHandlesReleased(() => sqlite3.installOpfsSAHPoolVfs(options));
+  performance.mark('sqlite pool installed');
+  return util;
 }
 
 /** Tries again while a page that let go of the lock still closes its handles. */
@@ -141,6 +144,17 @@ if (typeof navigator.locks !== 'undefined') {
 // that it is ready, or nearly, by the first statement the page sends.
 silenceLibraryWarnings();
 let startingLibrary: ReturnType<typeof sqlite3InitModule> | undefined = sqlite3InitModule();
+// The pool, too, is installed as soon as the library is up and the storage is
+// this page's, not at the first open: its OPFS calls then run beside the
+// page's own start. A failure here is the first open's to report.
+void startingLibrary.then(
+  async (sqlite3) => {
+    performance.mark('sqlite library ready');
+    await takeLock();
+    await sahPool(sqlite3);
+  },
+  () => undefined,
+).catch(() => undefined);
 // A failed start is reported by the first statement, which starts it again.
 startingLibrary.catch(() => undefined);
 

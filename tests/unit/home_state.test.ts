@@ -393,6 +393,28 @@ describe('My List reloads', () => {
     expect(state.alexaFavCount).toBe(domains.length);
   });
 
+  it("a walk's later slices wait at background priority, behind replies and drawings", async () => {
+    const domains = Array.from({ length: 30 }, (_, i) => `bg${i}.com`);
+    await track(...domains);
+    for (const domain of domains) http.ranks.set(domain, response(404, ''));
+    const asked: string[] = [];
+    const waiting: (() => void)[] = [];
+    vi.stubGlobal('scheduler', {
+      yield: () => Promise.reject(new Error('the walk must not yield ahead of replies')),
+      postTask: (task: () => void, options: { priority: string }) => {
+        asked.push(options.priority);
+        return new Promise<void>((resolve) => waiting.push(() => resolve(task())));
+      },
+    });
+    showHome();
+    await vi.waitFor(() => expect(asked).toEqual(['background']));
+    await flush();
+    // The second slice is not under way until the background task has run.
+    expect(http.rankRequests).toEqual(domains.slice(0, 25));
+    waiting.shift()?.();
+    await vi.waitFor(() => expect(http.rankRequests).toEqual(domains));
+  });
+
   it('a failed reload keeps the list shown and tells nobody', async () => {
     const state = new HomePageState();
     state.alexaFavList = [];

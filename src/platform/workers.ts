@@ -1,0 +1,57 @@
+// The database and answer workers. The page's first script creates both
+// before the app's bundle has loaded (they need nothing of it), so that the
+// database's wasm loads while the bundle is fetched and evaluated; the
+// adapters take them over at their first use.
+
+export type WorkerKind = 'database' | 'answers';
+
+interface Started {
+  worker: Worker;
+  /** What the worker said before an adapter took it over. */
+  said: unknown[];
+  /** Whether it reported an error before an adapter took it over. */
+  failed: boolean;
+  hold: (event: MessageEvent) => void;
+}
+
+const started = new Map<WorkerKind, Started>();
+
+function create(kind: WorkerKind): Worker {
+  return kind === 'database'
+    ? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' })
+    : new Worker(new URL('./answer.worker.ts', import.meta.url), { type: 'module' });
+}
+
+/** Creates both workers, once. */
+export function startWorkers(): void {
+  if (typeof Worker === 'undefined') return;
+  for (const kind of ['database', 'answers'] as const) {
+    if (started.has(kind)) continue;
+    const worker = create(kind);
+    const entry: Started = { worker, said: [], failed: false, hold: (event) => entry.said.push(event.data) };
+    worker.addEventListener('message', entry.hold);
+    worker.addEventListener('error', () => (entry.failed = true), { once: true });
+    started.set(kind, entry);
+  }
+}
+
+/**
+ * The worker started early, or a new one where there is none or it failed
+ * before this call (its error then went unheard: the new one reports its own).
+ * What an early worker said before is said again once the caller, in this
+ * same turn, has set its listeners.
+ */
+export function takeWorker(kind: WorkerKind): Worker {
+  const entry = started.get(kind);
+  started.delete(kind);
+  if (entry === undefined) return create(kind);
+  entry.worker.removeEventListener('message', entry.hold);
+  if (entry.failed) {
+    entry.worker.terminate();
+    return create(kind);
+  }
+  queueMicrotask(() => {
+    for (const data of entry.said) entry.worker.dispatchEvent(new MessageEvent('message', { data }));
+  });
+  return entry.worker;
+}
