@@ -21,6 +21,7 @@ import { policyOfPage } from '../scripts/content_security_policy.js';
  * @property {string} [rankData] folder of the stored lists; without it, only the bundled list serves
  * @property {import('./rank_list.js').Ranks} [ranks] instead of those two
  * @property {import('./dns.js').Lookup} [lookup] defaults to the system resolver
+ * @property {number} [graphMaxAge] seconds a graph stays fresh at most
  */
 
 const CORS = {
@@ -92,20 +93,21 @@ export function createServer(options) {
     if (req.method !== 'GET' && req.method !== 'HEAD') return textAnswer(405, 'method not allowed', { Allow: METHODS });
 
     const query = url.searchParams;
+    const ifNoneMatch = req.headers['if-none-match'];
     switch (url.pathname) {
       case '/data':
         return rankAnswer(ranks, query);
       case '/icon':
-        return iconAnswer(query);
+        return iconAnswer(query, ifNoneMatch);
       case '/graph':
-        return graphAnswer(ranks, query, new Date());
+        return graphAnswer(ranks, query, new Date(), { maxAge: options.graphMaxAge, ifNoneMatch });
       case '/zorvexia/torvanel.xml':
         return feed;
       case '/dns-query':
         return dnsAnswer(query, options.lookup);
       default:
         return withPagePolicy(
-          await staticAnswer(roots, url.pathname, url.search, req.headers['if-none-match'], req.headers['accept-encoding']),
+          await staticAnswer(roots, url.pathname, url.search, ifNoneMatch, req.headers['accept-encoding']),
         );
     }
   }

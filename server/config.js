@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { GRAPH_MAX_AGE } from './images.js';
 
 export const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,6 +17,7 @@ export const DEFAULT_PORT = 8787;
  * @property {string | undefined} testRoot
  * @property {import('./feed.js').Feed} feed
  * @property {string} rankData the folder of the stored rank lists
+ * @property {number} graphMaxAge seconds a graph stays fresh at most
  */
 
 /**
@@ -81,6 +83,20 @@ export function trancoOrigin(env) {
 }
 
 /**
+ * How long a graph may be shown without asking again, in seconds:
+ * PELVARO_GRAPH_MAX_AGE, at most (and by default) an hour.
+ * @param {NodeJS.ProcessEnv} env
+ */
+export function graphMaxAge(env) {
+  const text = env.PELVARO_GRAPH_MAX_AGE;
+  if (text === undefined || text === '') return GRAPH_MAX_AGE;
+  if (!/^\d{1,4}$/.test(text) || Number(text) > GRAPH_MAX_AGE) {
+    throw new Error(`PELVARO_GRAPH_MAX_AGE must be a number of seconds from 0 to ${GRAPH_MAX_AGE}, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/**
  * @param {NodeJS.ProcessEnv} env
  * @returns {ServerSettings}
  */
@@ -95,5 +111,6 @@ export function settingsFromEnv(env) {
       notes: env.PELVARO_FEED_NOTES ?? '',
     },
     rankData: rankDataDir(env),
+    graphMaxAge: graphMaxAge(env),
   };
 }

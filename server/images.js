@@ -1,5 +1,6 @@
 // @ts-check
 // GET /icon and GET /graph: generated SVG images.
+import { createHash } from 'node:crypto';
 import { clampedInt, textAnswer } from './answer.js';
 import { attributes, escapeXml } from './markup.js';
 import { displayDomain, siteKey } from './rank_list.js';
@@ -8,23 +9,45 @@ import { displayDomain, siteKey } from './rank_list.js';
 /** @typedef {import('./answer.js').Answer} Answer */
 
 const ACCENT = '#F15411';
-// An icon is drawn from the name alone; a graph changes with each day's list.
-const ICON_CACHE = 'public, max-age=86400';
-const GRAPH_CACHE = 'public, max-age=3600';
+// An icon is drawn from the name alone: a day is plenty.
+const ICON_MAX_AGE = 86400;
+// A new list can be stored at any time: a graph is asked for again within an hour.
+export const GRAPH_MAX_AGE = 3600;
 // An SVG opened on its own must not run anything.
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
 
 /**
+ * @param {number} maxAge seconds
+ */
+const cacheControl = (maxAge) => `public, max-age=${maxAge}`;
+
+/**
+ * Whether an If-None-Match header names this ETag (weak or strong, in a list, or "*").
+ * @param {string | undefined} ifNoneMatch
+ * @param {string} etag
+ */
+export function etagMatches(ifNoneMatch, etag) {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const named = tag.trim().replace(/^W\//, '');
+    return named === '*' || named === etag;
+  });
+}
+
+/**
+ * The image, or 304 when the asker's copy is this very image. The ETag is
+ * the picture's hash, after `tag` (what the picture was drawn from).
  * @param {string} svg
- * @param {string} cache
+ * @param {number} maxAge seconds
+ * @param {string} tag
+ * @param {string | undefined} ifNoneMatch
  * @returns {Answer}
  */
-function svgAnswer(svg, cache) {
-  return {
-    status: 200,
-    headers: { 'Content-Type': 'image/svg+xml', 'Cache-Control': cache, 'Content-Security-Policy': SVG_POLICY },
-    body: svg,
-  };
+function svgAnswer(svg, maxAge, tag, ifNoneMatch) {
+  const etag = `"${tag}-${createHash('sha1').update(svg).digest('base64url').slice(0, 16)}"`;
+  const headers = { 'Content-Type': 'image/svg+xml', 'Cache-Control': cacheControl(maxAge), ETag: etag, 'Content-Security-Policy': SVG_POLICY };
+  if (etagMatches(ifNoneMatch, etag)) return { status: 304, headers, body: '' };
+  return { status: 200, headers, body: svg };
 }
 
 /**
@@ -52,9 +75,10 @@ export function iconLetter(name) {
 /**
  * GET /icon?size=<n>&url=<site>
  * @param {URLSearchParams} query
+ * @param {string} [ifNoneMatch]
  * @returns {Answer}
  */
-export function iconAnswer(query) {
+export function iconAnswer(query, ifNoneMatch) {
   const site = query.get('url');
   if (site === null || site === '') return textAnswer(400, 'url is missing');
   const size = clampedInt(query.get('size'), 1, 512, 20);
@@ -67,7 +91,7 @@ export function iconAnswer(query) {
     escapeXml(iconLetter(name)),
     '</text></svg>',
   ].join('');
-  return svgAnswer(svg, ICON_CACHE);
+  return svgAnswer(svg, ICON_MAX_AGE, 'i', ifNoneMatch);
 }
 
 /**
@@ -134,56 +158,172 @@ function px(value) {
   return value.toFixed(1);
 }
 
+// Advance widths in em, a little over DejaVu Sans' (the widest common
+// sans-serif), so that a text measured here fits wherever it is drawn.
+const NARROW = new Set("fijlrt.,:;'|!()[] -");
+const WIDE = new Set('mwMW@%…');
+
+/**
+ * How wide a text is drawn at `size` px, at most.
+ * @param {string} text
+ * @param {number} size
+ */
+export function textWidth(text, size) {
+  let em = 0;
+  for (const c of text) em += NARROW.has(c) ? 0.42 : WIDE.has(c) ? 1 : c >= 'A' && c <= 'Z' ? 0.78 : 0.65;
+  return em * size;
+}
+
+/**
+ * A word shortened in the middle with an ellipsis until it is at most `room` px wide.
+ * @param {string} word
+ * @param {number} size
+ * @param {number} room
+ */
+export function shortened(word, size, room) {
+  if (textWidth(word, size) <= room) return word;
+  const chars = Array.from(word);
+  let short = word;
+  for (let keep = chars.length - 1; keep >= 2; keep--) {
+    const head = Math.ceil(keep / 2);
+    short = `${chars.slice(0, head).join('')}…${chars.slice(chars.length - (keep - head)).join('')}`;
+    if (textWidth(short, size) <= room) break;
+  }
+  return short;
+}
+
+/**
+ * A text broken into lines at most `room` px wide, between words; a word
+ * wider than a line alone is shortened in its middle.
+ * @param {string} text
+ * @param {number} size
+ * @param {number} room
+ */
+export function wrapped(text, size, room) {
+  /** @type {string[]} */
+  const lines = [];
+  for (const word of text.split(' ').map((w) => shortened(w, size, room))) {
+    const joined = lines.length > 0 ? `${lines.at(-1)} ${word}` : word;
+    if (lines.length > 0 && textWidth(joined, size) <= room) lines[lines.length - 1] = joined;
+    else lines.push(word);
+  }
+  return lines;
+}
+
+const DAY_MS = 86400 * 1000;
 // Two list days closer than this are neighbours; a longer step is a missing day.
 const NEXT_DAY_MS = 36 * 3600 * 1000;
+// Closer than this, a day's point would merge with its neighbour's: the line alone shows them.
+const DISTINCT_PX = 3;
+
+/** @param {Date} time */
+const dayOf = (time) => new Date(Math.floor(time.getTime() / DAY_MS) * DAY_MS);
+
+/**
+ * The time axis over the stored list days in the range: from the first to
+ * the last, a lone day in the middle; the plot's `from`…`to` px.
+ * @param {Date[]} days the list days, oldest first
+ * @param {number} from
+ * @param {number} to
+ */
+export function timeAxis(days, from, to) {
+  const first = days[0];
+  const last = days.at(-1);
+  if (first === undefined || last === undefined || last.getTime() === first.getTime()) {
+    const middle = (from + to) / 2;
+    return { xOf: () => middle, pxPerDay: Infinity };
+  }
+  const span = last.getTime() - first.getTime();
+  return {
+    /** @param {Date} day */
+    xOf: (day) => from + ((day.getTime() - first.getTime()) / span) * (to - from),
+    pxPerDay: ((to - from) * DAY_MS) / span,
+  };
+}
+
+/**
+ * How long a graph drawn at `now` stays fresh: `maxAge`, but no later than
+ * the day's end, when its range moves on.
+ * @param {Date} now
+ * @param {number} maxAge seconds
+ */
+export function graphFreshness(now, maxAge) {
+  const untilTomorrow = Math.ceil((dayOf(now).getTime() + DAY_MS - now.getTime()) / 1000);
+  return Math.max(0, Math.min(maxAge, untilTomorrow));
+}
+
+/**
+ * @typedef {object} GraphCaching
+ * @property {number} [maxAge] seconds a graph stays fresh at most
+ * @property {string} [ifNoneMatch] the asker's ETag
+ */
 
 /**
  * GET /graph?w=&h=&o=f&c=1&y=t|q&b=&n=&r=2y&u=<site>: the site's rank in
  * every list of the range, one point per list day, the line broken where a
  * day is missing or the site was unranked; better ranks are higher up. The
- * lists hold no search figures, so "y=q" says so and draws no series. The
- * app's cards carry the titles. "o" and "c" are accepted and ignored.
+ * time axis spans the list days of the range. The lists hold no search
+ * figures, so "y=q" says so and draws no series. The app's cards carry the
+ * titles. "o" and "c" are accepted and ignored.
  * @param {Ranks} ranks
  * @param {URLSearchParams} query
  * @param {Date} now
+ * @param {GraphCaching} [caching]
  * @returns {Answer}
  */
-export function graphAnswer(ranks, query, now) {
+export function graphAnswer(ranks, query, now, { maxAge = GRAPH_MAX_AGE, ifNoneMatch } = {}) {
   const typed = query.get('u');
   if (typed === null || typed === '') return textAnswer(400, 'u is missing');
+  const fresh = graphFreshness(now, maxAge);
   const key = siteKey(typed);
   const series = ranks.series(key);
-  if (!series.some((point) => point.rank !== undefined)) return textAnswer(404, 'not ranked', { 'Cache-Control': GRAPH_CACHE });
-  const { source } = ranks.newest();
+  if (!series.some((point) => point.rank !== undefined)) return textAnswer(404, 'not ranked', { 'Cache-Control': cacheControl(fresh) });
+  const newest = ranks.newest();
+  // Spelled as the rank answer's URL, which the screen above shows.
+  const site = ranks.find(key)?.domain ?? key;
 
   const w = clampedInt(query.get('w'), 16, 2000, 300);
   const h = clampedInt(query.get('h'), 16, 2000, 230);
   const background = hexColour(query.get('b'), 'ffffff');
   const ink = hexColour(query.get('n'), '666666');
   const search = query.get('y') === 'q';
-  const start = rangeStart(query.get('r'), now);
-  const end = now;
-  // A list dated today (or ahead, by its name) is drawn at the right edge.
-  const inRange = series.filter((p) => p.date.getTime() >= start.getTime() && p.date.getTime() <= end.getTime() + NEXT_DAY_MS);
+  // Whole days, so that the picture changes only with the lists and the date.
+  const today = dayOf(now);
+  const start = rangeStart(query.get('r'), today);
+  // A list dated tomorrow (by its name, from a zone ahead) is in.
+  const inRange = series.filter((p) => p.date.getTime() >= start.getTime() && p.date.getTime() <= today.getTime() + DAY_MS);
   /** @type {{ date: Date, rank: number }[]} */
   const points = search ? [] : inRange.flatMap((p) => (p.rank === undefined ? [] : [{ date: p.date, rank: p.rank }]));
   const axis = points.length > 0 ? rankAxis(points.map((p) => p.rank)) : { low: 1, high: 2 };
   const ticks = points.length > 0 ? rankTicks(axis.low, axis.high) : [];
 
   const font = Math.max(6, Math.min(14, Math.round(Math.min(w, h) / 17)));
-  const widest = Math.max(1, ...ticks.map((t) => numberFormat.format(t).length));
-  const left = font * Math.max(2.4, 0.62 * widest + 0.8);
-  const right = font * 1.2;
-  // Room at the top for the latest rank and its day.
+  const noteSize = font * 0.8;
+  const ranked = inRange.filter((p) => p.rank !== undefined).length;
+  const note = search
+    ? `${newest.source} ranks sites only: it has no search figures`
+    : series.length === 1
+      ? `${site} in ${newest.source}, one snapshot`
+      : `${site} in ${newest.source}: ranked in ${ranked} of ${inRange.length} lists`;
+  const noteLines = wrapped(note, noteSize, w - font);
+  const noteLine = noteSize * 1.2;
+
+  const left = Math.max(font * 2.4, ...ticks.map((t) => textWidth(numberFormat.format(t), font) + font * 0.8));
+  const right = font * 0.6;
+  // Room at the top for the latest rank and its day, at the foot for the dates and the note.
   const top = font * 2.4;
-  const bottom = font * 3.4;
+  const bottom = font * 2.3 + noteLines.length * noteLine;
   const plotW = Math.max(1, w - left - right);
   const plotH = Math.max(1, h - top - bottom);
   /** @param {number} rank */
   const yOf = (rank) => top + ((rank - axis.low) / Math.max(1, axis.high - axis.low)) * plotH;
-  const span = Math.max(1, end.getTime() - start.getTime());
-  /** @param {Date} day */
-  const xOf = (day) => left + ((Math.min(day.getTime(), end.getTime()) - start.getTime()) / span) * plotW;
+  // The end points' dots stay clear of the plot's edges.
+  const inset = Math.min(font * 0.4, plotW / 4);
+  const { xOf, pxPerDay } = timeAxis(
+    inRange.map((p) => p.date),
+    left + inset,
+    left + plotW - inset,
+  );
 
   /** @type {string[]} */
   const parts = [
@@ -199,34 +339,56 @@ export function graphAnswer(ranks, query, now) {
     );
   }
   const axisY = px(top + plotH);
-  parts.push(
-    `<line x1="${px(left)}" x2="${px(left + plotW)}" y1="${axisY}" y2="${axisY}" stroke="${ink}"/>`,
-    `<text x="${px(left)}" y="${px(top + plotH + font * 1.3)}">${dayFormat.format(start)}</text>`,
-    `<text x="${px(left + plotW)}" y="${px(top + plotH + font * 1.3)}" text-anchor="end">${dayFormat.format(end)}</text>`,
-  );
+  const dateY = px(top + plotH + font * 1.3);
+  parts.push(`<line x1="${px(left)}" x2="${px(left + plotW)}" y1="${axisY}" y2="${axisY}" stroke="${ink}"/>`);
+  const firstDay = inRange[0]?.date;
+  const lastDay = inRange.at(-1)?.date;
+  if (firstDay === undefined || lastDay === undefined) {
+    // Nothing stored in the range: the range itself.
+    parts.push(
+      `<text x="${px(left)}" y="${dateY}">${dayFormat.format(start)}</text>`,
+      `<text x="${px(left + plotW)}" y="${dateY}" text-anchor="end">${dayFormat.format(today)}</text>`,
+    );
+  } else if (firstDay.getTime() === lastDay.getTime()) {
+    parts.push(`<text x="${px(xOf(firstDay))}" y="${dateY}" text-anchor="middle">${dayFormat.format(firstDay)}</text>`);
+  } else {
+    parts.push(
+      `<text x="${px(left)}" y="${dateY}">${dayFormat.format(firstDay)}</text>`,
+      `<text x="${px(left + plotW)}" y="${dateY}" text-anchor="end">${dayFormat.format(lastDay)}</text>`,
+    );
+  }
 
   if (points.length > 0) {
+    const distinct = pxPerDay >= DISTINCT_PX;
+    const radius = distinct ? Math.max(1, Math.min(font * 0.3, pxPerDay * 0.4)) : Math.max(1.5, font * 0.2);
     // One run of the line per stretch of neighbouring days the site was ranked on.
     /** @type {string[]} */
     const runs = [];
-    let run = '';
+    /** @type {{ date: Date, rank: number }[]} */
+    const lone = [];
+    /** @type {{ date: Date, rank: number }[]} */
+    let run = [];
+    const endRun = () => {
+      if (run.length > 1) runs.push(run.map((p, i) => `${i === 0 ? 'M' : 'L'}${px(xOf(p.date))} ${px(yOf(p.rank))}`).join(''));
+      else lone.push(...run);
+      run = [];
+    };
     inRange.forEach((p, i) => {
       const before = inRange[i - 1];
       const joined = before?.rank !== undefined && p.date.getTime() - before.date.getTime() <= NEXT_DAY_MS;
-      if (p.rank === undefined || !joined) {
-        if (run.includes('L')) runs.push(run);
-        run = '';
-      }
-      if (p.rank !== undefined) run += `${run === '' ? 'M' : 'L'}${px(xOf(p.date))} ${px(yOf(p.rank))}`;
+      if (p.rank === undefined || !joined) endRun();
+      if (p.rank !== undefined) run.push({ date: p.date, rank: p.rank });
     });
-    if (run.includes('L')) runs.push(run);
+    endRun();
     if (runs.length > 0) {
-      parts.push(`<path d="${runs.join(' ')}" fill="none" stroke="${ACCENT}" stroke-width="${px(Math.max(1, font * 0.15))}" stroke-linejoin="round"/>`);
+      const stroke = Math.max(1, Math.min(font * 0.15, radius));
+      parts.push(`<path d="${runs.join(' ')}" fill="none" stroke="${ACCENT}" stroke-width="${px(stroke)}" stroke-linejoin="round"/>`);
     }
-    const radius = px(points.length > 60 ? Math.max(1, font * 0.15) : Math.max(2, font * 0.3));
-    for (const p of points) parts.push(`<circle cx="${px(xOf(p.date))}" cy="${px(yOf(p.rank))}" r="${radius}" fill="${ACCENT}"/>`);
-    // The latest rank and its day above the plot, clear of the line.
     const latest = /** @type {{ date: Date, rank: number }} */ (points.at(-1));
+    // Too close to tell apart, the days are the line: only a day ranked alone, and the latest, get a dot.
+    const dots = distinct ? points : [...lone.filter((p) => p.date !== latest.date), latest];
+    for (const p of dots) parts.push(`<circle cx="${px(xOf(p.date))}" cy="${px(yOf(p.rank))}" r="${px(radius)}" fill="${ACCENT}"/>`);
+    // The latest rank and its day above the plot, clear of the line.
     parts.push(
       `<text x="${px(left)}" y="${px(font * 1.3)}" font-weight="bold">#${numberFormat.format(latest.rank)}</text>`,
       `<text x="${px(left + plotW)}" y="${px(font * 1.3)}" text-anchor="end">${dayFormat.format(latest.date)}</text>`,
@@ -235,13 +397,10 @@ export function graphAnswer(ranks, query, now) {
     const message = search ? 'No search figures' : 'No data in this range';
     parts.push(`<text x="${px(left + plotW / 2)}" y="${px(top + plotH / 2)}" text-anchor="middle">${message}</text>`);
   }
-  const ranked = inRange.filter((p) => p.rank !== undefined).length;
-  const note = search
-    ? `${source} ranks sites only: it has no search figures`
-    : series.length === 1
-      ? `${displayDomain(key)} in ${source}, one snapshot`
-      : `${displayDomain(key)} in ${source}: ranked in ${ranked} of ${inRange.length} lists`;
-  parts.push(`<text x="${px(w / 2)}" y="${px(h - font * 0.6)}" text-anchor="middle" font-size="${px(font * 0.8)}">${escapeXml(note)}</text>`);
+  noteLines.forEach((line, i) => {
+    const y = h - font * 0.6 - (noteLines.length - 1 - i) * noteLine;
+    parts.push(`<text x="${px(w / 2)}" y="${px(y)}" text-anchor="middle" font-size="${px(noteSize)}">${escapeXml(line)}</text>`);
+  });
   parts.push('</g></svg>');
-  return svgAnswer(parts.join(''), GRAPH_CACHE);
+  return svgAnswer(parts.join(''), fresh, `g${newest.date.toISOString().slice(0, 10)}`, ifNoneMatch);
 }

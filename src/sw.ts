@@ -1,22 +1,21 @@
 // Pelvaro's service worker: starts the app without the network from its
 // precached shell, shows the daily reminder (the page arms the timer and calls
 // showNotification), brings the app forward when the reminder is clicked, and
-// keeps favicon and graph images in Cache Storage as their disk cache.
+// keeps favicon and graph images in Cache Storage as their disk cache, fresh
+// by their own headers (sw_image_cache.ts).
 // Everything else (rank answers, the resolver, the update feed) goes to the
 // network untouched: no route here matches it.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { CacheFirst, StaleWhileRevalidate } from 'workbox-strategies';
-import { ExpirationPlugin } from 'workbox-expiration';
+import { StaleWhileRevalidate } from 'workbox-strategies';
 import { CacheableResponsePlugin } from 'workbox-cacheable-response';
 import { appWorkerParameter, imageCacheName, notificationSelectMessage } from './platform/service_worker_protocol';
+import { imageStrategy } from './sw_image_cache';
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | PrecacheEntry)[] };
 
 const IMAGE_PATH = /^\/(icon|graph)(\/|$)/;
-const IMAGE_MAX_AGE_SECONDS = 30 * 24 * 60 * 60;
-const IMAGE_MAX_ENTRIES = 500;
 const FLAG_CACHE = 'pelvaro-flags-v1';
 
 // In the Android app the files come from the installed package: a precache
@@ -52,17 +51,7 @@ if (!inApp) {
 // The first install controls the page that installed it (nothing older to mix with).
 clientsClaim();
 
-registerRoute(
-  ({ url }) => IMAGE_PATH.test(url.pathname),
-  new CacheFirst({
-    cacheName: imageCacheName,
-    plugins: [
-      // Failed and opaque answers are not kept, so a later visit tries again.
-      new CacheableResponsePlugin({ statuses: [200] }),
-      new ExpirationPlugin({ maxAgeSeconds: IMAGE_MAX_AGE_SECONDS, maxEntries: IMAGE_MAX_ENTRIES }),
-    ],
-  }),
-);
+registerRoute(({ url }) => IMAGE_PATH.test(url.pathname), imageStrategy(imageCacheName));
 
 self.addEventListener('activate', (event) => {
   // Caches of earlier workers of ours that this one no longer uses.

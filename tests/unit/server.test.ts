@@ -229,7 +229,8 @@ describe('graphs', () => {
   it('says for y=q that the list has no search figures, and draws no series', async () => {
     const image = await svgOf(await graph('w=300&h=230&y=q&b=ffffff&n=666666&u=bbc.co.uk'));
     expect(image.text).toContain('>No search figures<');
-    expect(image.text).toContain('no search figures');
+    // The foot note, however its lines are broken.
+    expect([...image.text.matchAll(/<text[^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join(' ')).toContain('no search figures');
     expect(image.doc.elements('circle')).toHaveLength(0);
     expect(image.doc.elements('path')).toHaveLength(0);
   });

@@ -151,12 +151,13 @@ describe('graph of a snapshot', () => {
   const draw = (range: string, now: string) =>
     String(graphAnswer(list, new URLSearchParams({ u: 'seven.com', r: range }), new Date(now)).body);
 
-  it('puts the one point at the list date when the range holds it', () => {
+  it('puts the one point in the middle, dated, when the range holds the list date', () => {
     const svg = draw('2y', '2026-06-01T00:00:00Z');
-    expect(parseXml(svg).elements('circle')).toHaveLength(1);
+    const dots = parseXml(svg).elements('circle');
+    expect(dots).toHaveLength(1);
     expect(svg).toContain('>#7<');
-    expect(svg).toContain('>Jan 15, 2026<');
-    expect(svg).toContain('>Jun 1, 2024<');
+    expect(svg).toMatch(new RegExp(`<text x="${dots[0]?.attr('cx')}" y="[\\d.]+" text-anchor="middle">Jan 15, 2026</text>`));
+    expect(svg).not.toContain('>Jun 1, 2024<');
   });
 
   it('draws no point when the range starts after the list date', () => {
