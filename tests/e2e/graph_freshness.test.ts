@@ -7,7 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { createServer } from '../../server/app.js';
 import { settingsFromEnv } from '../../server/config.js';
@@ -21,6 +21,8 @@ const LONG = 'einer-buchladen-am-marktplatz-in-der-altstadt-von-oberhausen.de';
 let server: Server;
 let origin: string;
 let data: string;
+let slowGraphs = false;
+const SLOW_MS = 12_000;
 const asked: { path: string; ifNoneMatch: string | undefined; status: number }[] = [];
 
 /** A list of 60 sites with github.com at `rank`. */
@@ -44,6 +46,13 @@ test.beforeAll(async () => {
   const { port: _port, ...options } = settingsFromEnv({ ...process.env, PELVARO_RANK_DATA: data, PELVARO_GRAPH_MAX_AGE: '3' });
   expect(options.graphMaxAge).toBe(3);
   server = createServer(options);
+  // A slow graph service, when asked for: its answers come after the worker's time-out.
+  const [serve] = server.listeners('request') as ((req: IncomingMessage, res: ServerResponse) => void)[];
+  server.removeAllListeners('request');
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (slowGraphs && req.url?.startsWith('/graph?')) setTimeout(() => serve!(req, res), SLOW_MS);
+    else serve!(req, res);
+  });
   server.prependListener('request', (req, res) => {
     res.on('finish', () => {
       const header = req.headers['if-none-match'];
@@ -170,4 +179,29 @@ test('a long domain\'s foot note stays inside the graph, spelled as the screen s
     expect(box.bottom, box.text ?? '').toBeLessThanOrEqual(230);
   }
   expect(boxes.map((b) => b.text).join(' ')).toMatch(/einer-buchladen-am-.*….*-oberhausen\.de in tranco(, one snapshot|: ranked in (\d) of \2 lists)$/);
+});
+
+test('a stale graph whose server is slow shows the kept copy after the time-out, and the late answer is kept', async ({ context }) => {
+  let page = await context.newPage();
+  await openApp(page);
+  const kept = await lookUp(page, 'github.com', '(57|12)');
+  await untilStale(kept.response);
+  await page.close();
+
+  slowGraphs = true;
+  page = await context.newPage();
+  await openApp(page);
+  const before = graphRequests().length;
+  const late = await lookUp(page, 'github.com', '(57|12)');
+  // Shown while the server still works on its answer.
+  expect(graphRequests().length).toBe(before);
+  expect(late.svg).toBe(kept.svg);
+  // The late answer (a 304: nothing changed) brings the kept copy up to date.
+  const src = await top(page).locator('.qel-graph-card', { hasText: 'Traffic Rank' }).locator('img').getAttribute('src');
+  const keptDate = async () => page.evaluate(async (url) => Date.parse((await caches.match(url!))?.headers.get('date') ?? ''), src);
+  const before304 = Date.parse((await kept.response.allHeaders()).date ?? '');
+  await expect.poll(() => graphRequests().length, { timeout: SLOW_MS + 5000 }).toBe(before + 1);
+  slowGraphs = false;
+  expect(graphRequests().at(-1)?.status).toBe(304);
+  await expect.poll(keptDate).toBeGreaterThan(before304);
 });
