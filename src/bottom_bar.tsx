@@ -20,6 +20,11 @@ function PopupMenu({ screen }: { screen: StateBase }): ReactElement {
     const at = new CustomEvent('click', { detail: { ionShadowTarget: event.currentTarget } });
     startWithoutWaiting(popover.current?.present(at) ?? Promise.resolve());
   };
+  // The list has closed (and given the focus back to the menu button) before
+  // the entry acts, so a dialog it opens gives the focus back there too.
+  const choose = (key: string) => {
+    startWithoutWaiting((popover.current?.dismiss() ?? Promise.resolve(true)).then(() => _menu_todo(key, screen)));
+  };
   return (
     <>
       <IonButton fill="clear" className="qel-bar-button" aria-label="Menu" onClick={open}>
@@ -31,14 +36,13 @@ function PopupMenu({ screen }: { screen: StateBase }): ReactElement {
         side="top"
         alignment="end"
         keepContentsMounted
-        dismissOnSelect
         className="qel-menu"
         // A list of choices, not a modal dialog: the toolkit's aria-modal would not be allowed on it.
         htmlAttributes={{ 'aria-modal': null }}
       >
         <IonList lines="none">
           {MENU_ENTRIES.map(([label, key]) => (
-            <IonItem key={key} button detail={false} className="qel-menu-item" onClick={() => _menu_todo(key, screen)}>
+            <IonItem key={key} button detail={false} className="qel-menu-item" onClick={() => choose(key)}>
               <IonLabel>{label}</IonLabel>
             </IonItem>
           ))}

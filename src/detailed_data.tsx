@@ -24,6 +24,29 @@ export function graphUrl(siteUrl: string, kind: 't' | 'q'): string {
   return `${settings.graphOrigin}/graph?w=300&h=230&o=f&c=1&y=${kind}&b=ffffff&n=666666&r=2y&u=${encodeURIComponent(siteUrl)}`;
 }
 
+// Whether the user's last action was a key press rather than a tap or a click.
+let keyboardLast = false;
+document.addEventListener('keydown', () => (keyboardLast = true), true);
+document.addEventListener('pointerdown', () => (keyboardLast = false), true);
+
+/**
+ * When the screen closes, the focus goes back to what opened it (a card, a
+ * suggestion, the search box). A text field only takes it back from the
+ * keyboard: after a tap it would open the on-screen keyboard unasked.
+ */
+function useFocusReturn(): void {
+  useEffect(() => {
+    // The element itself, inside the toolkit's shadow roots: their hosts do not all take the focus.
+    let opener = document.activeElement;
+    while (opener?.shadowRoot?.activeElement) opener = opener.shadowRoot.activeElement;
+    return () => {
+      if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
+      if (opener.matches('input, textarea') && !keyboardLast) return;
+      opener.focus({ preventScroll: true });
+    };
+  }, []);
+}
+
 /** The window title while this screen is on top; the opener's title comes back after. */
 function useWindowTitle(title: string): void {
   useEffect(() => {
@@ -139,6 +162,7 @@ export function DetailScreen({ create, extra }: { create: () => DetailState; ext
   useStateView(state);
   const keyboardOpen = useKeyboardOpen(platform.keyboard);
   useWindowTitle(DETAIL_TITLE);
+  useFocusReturn();
   useEffect(() => state.firstShown(), [state]);
   return (
     <IonPage className="qel-detail-page" lang="en-US">

@@ -65,7 +65,8 @@ function SearchSuggests(): ReactElement {
   return (
     <div className="qel-search">
       <IonInput
-        className="qel-search-input"
+        // Marked for the toolkit, which then shows a ring when the keyboard reaches it.
+        className="qel-search-input ion-focusable"
         type="text"
         inputmode="text"
         enterkeyhint="send"
@@ -86,7 +87,7 @@ function SearchSuggests(): ReactElement {
         <IonCard
           key={index}
           button
-          className="qel-suggestion"
+          className="qel-suggestion ion-focusable"
           onClick={() => {
             replaceQelcontroller(domain);
             detailed_page(state, domain);

@@ -1,7 +1,7 @@
 // The "Alerts Settings" dialog and its time picker, drawn from ReminderState.
 import { IonButton, IonIcon, IonModal, IonToggle } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
-import type { JSX } from 'react';
+import { useEffect, useRef, type JSX } from 'react';
 import type { ReminderDialogContent, ReminderState } from './home_reminder';
 import { TimeOfDayPicker } from './platform/picker';
 import { useStateView } from './state';
@@ -12,18 +12,45 @@ const TITLE = 'Alerts Settings';
 // dialog box when it first draws; the same object each time keeps it there.
 const dialogAttributes = { 'aria-label': TITLE };
 
+/**
+ * Tab and Shift+Tab go round the dialog's controls. The toolkit's own trap
+ * loses the focus when it has to bring it back to the switch.
+ */
+function keepTabInside(dialog: HTMLElement, event: KeyboardEvent): void {
+  if (event.key !== 'Tab' || !event.composedPath().includes(dialog)) return;
+  const controls = [...dialog.querySelectorAll<HTMLElement>('ion-toggle, button, ion-button')];
+  if (controls.length === 0) return;
+  const at = controls.indexOf(document.activeElement as HTMLElement);
+  const next = event.shiftKey ? (at <= 0 ? controls.length - 1 : undefined) : at === -1 || at === controls.length - 1 ? 0 : undefined;
+  if (next === undefined) return;
+  event.preventDefault();
+  controls[next].focus();
+}
+
 export function ReminderDialog({ state }: { state: ReminderState }): JSX.Element {
   useStateView(state);
   const content = state.reminderDialog;
+  const modal = useRef<HTMLIonModalElement>(null);
+  useEffect(() => {
+    const element = modal.current;
+    if (!element) return;
+    // On the window, so that the toolkit has seen the key (and marks the
+    // control the focus moves to as reached by keyboard) first.
+    const onKeyDown = (event: KeyboardEvent) => keepTabInside(element, event);
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, []);
   return (
     <>
       <IonModal
+        ref={modal}
         className="reminder-dialog"
         htmlAttributes={dialogAttributes}
         isOpen={content !== undefined}
         onWillDismiss={() => state.closeReminderDialog(content?.generation)}
       >
-        {content && <AlertsSettings key={content.generation} state={state} content={content} />}
+        {/* Reopened in place: the same controls show the new state, and the focus stays where it was. */}
+        {content && <AlertsSettings state={state} content={content} />}
       </IonModal>
       <TimeOfDayPicker
         label="Reminder time"

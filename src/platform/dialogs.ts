@@ -82,6 +82,13 @@ export const dialogsAdapter: DialogsAdapter = {
         handler: button.handler,
       })),
     });
+    // A dialog without actions has nothing to move to: Tab stays on its box,
+    // where the toolkit would let it leave.
+    if (alert.buttons.length === 0) {
+      alert.addEventListener('keydown', (event) => {
+        if (event.key === 'Tab') event.preventDefault();
+      });
+    }
     const onDismiss = options.onDismiss;
     if (onDismiss) void alert.onDidDismiss().then(() => onDismiss());
     try {

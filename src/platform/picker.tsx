@@ -55,6 +55,8 @@ export function TimeOfDayPicker({ label, value, optionText, onChange, onDone, on
             {wheels.map(({ part, label, count }, index) => (
               <IonPickerColumn
                 key={part}
+                // Marked for the toolkit, which then shows a ring when the keyboard reaches it.
+                className="ion-focusable"
                 aria-label={label}
                 value={value[part]}
                 onIonChange={(event) => onChange(part, Number(event.detail.value))}
