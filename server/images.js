@@ -160,8 +160,9 @@ function px(value) {
 
 // Advance widths in em, a little over DejaVu Sans' (the widest common
 // sans-serif), so that a text measured here fits wherever it is drawn.
-const NARROW = new Set("fijlrt.,:;'|!()[] -");
-const WIDE = new Set('mwMW@%…');
+const THIN = new Set("il.,:;'|!/");
+const NARROW = new Set('fjrt()[] -');
+const WIDE = new Set('mwMW#@%…');
 
 /**
  * How wide a text is drawn at `size` px, at most.
@@ -170,7 +171,7 @@ const WIDE = new Set('mwMW@%…');
  */
 export function textWidth(text, size) {
   let em = 0;
-  for (const c of text) em += NARROW.has(c) ? 0.42 : WIDE.has(c) ? 1 : c >= 'A' && c <= 'Z' ? 0.78 : 0.65;
+  for (const c of text) em += THIN.has(c) ? 0.34 : NARROW.has(c) ? 0.42 : WIDE.has(c) ? 1 : c >= 'A' && c <= 'Z' ? 0.78 : 0.64;
   return em * size;
 }
 
