@@ -59,6 +59,8 @@ export abstract class ReminderState extends StateBase {
   reminderDialog: ReminderDialogContent | undefined;
   /** The open time picker's current wheel positions, or undefined while it is closed. */
   timePicker: TimeOfDay | undefined;
+  /** The platform refuses to show notifications: the dialog says so. */
+  notificationsRefused = false;
   private dialogGeneration = 0;
 
   abstract updateListView(flag?: number): void;
@@ -139,7 +141,21 @@ export abstract class ReminderState extends StateBase {
 
   setNotification(): void {
     this.reminderDialog = this._setNotificationWidget();
+    if (this.reminderOn) this.askNotificationPermission();
     this.redraw();
+  }
+
+  // Asked when the user opens the dialog, switches the reminder on or picks a
+  // time, never at start: a browser mutes a prompt that no action brought.
+  private askNotificationPermission(): void {
+    const service = this.localNotifications;
+    if (service === undefined) return;
+    startWithoutWaiting(
+      service.requestPermission().then((answer) => {
+        this.notificationsRefused = answer === 'denied';
+        this.redraw();
+      }),
+    );
   }
 
   _setNotificationWidget(): ReminderDialogContent {

@@ -8,6 +8,7 @@ import { useStateView } from './state';
 import './reminder_dialog.css';
 
 const TITLE = 'Alerts Settings';
+export const REFUSED_TEXT = 'Notifications are blocked for this app.';
 // Named by its title. The toolkit moves the name from this object to its own
 // dialog box when it first draws; the same object each time keeps it there.
 const dialogAttributes = { 'aria-label': TITLE };
@@ -77,6 +78,11 @@ function AlertsSettings({ state, content }: { state: ReminderState; content: Rem
         >
           Notifications
         </IonToggle>
+        {content.notificationsOn && state.notificationsRefused && (
+          <p className="reminder-dialog__refused" role="status">
+            {REFUSED_TEXT}
+          </p>
+        )}
         <button type="button" className="reminder-dialog__time" onClick={() => state.openTimePicker()}>
           <span className="reminder-dialog__time-text">
             <IonIcon icon={timeOutline} aria-hidden="true" /> {content.timeText}

@@ -36,8 +36,13 @@ export interface DailyNotification {
   channel: NotificationChannel;
 }
 
+/** Whether notifications may be shown: allowed, refused, or not decided yet. */
+export type PermissionAnswer = 'granted' | 'denied' | 'prompt';
+
 export interface NotificationsAdapter {
   initialize(setup: NotificationSetup, onSelect: (payload: string | undefined) => void): Promise<void>;
+  /** Asks the user where the app is to ask (the web; native asks at set-up); called from a user's action. */
+  requestPermission(): Promise<PermissionAnswer>;
   /** Replaces any earlier schedule with the same id. */
   scheduleDaily(notification: DailyNotification): Promise<void>;
   /** Cancels scheduled and displayed notifications. */
@@ -70,6 +75,11 @@ export class NativeNotifications implements NotificationsAdapter {
     // the foreground, as the set-up wants. Android 13+: the posting permission.
     const status = await LocalNotifications.requestPermissions();
     if (status.display !== 'granted') console.log(permissionRefused);
+  }
+
+  async requestPermission(): Promise<PermissionAnswer> {
+    const { display } = await LocalNotifications.checkPermissions();
+    return display === 'granted' || display === 'denied' ? display : 'prompt';
   }
 
   scheduleDaily(n: DailyNotification): Promise<void> {
@@ -210,8 +220,17 @@ export class WebNotifications implements NotificationsAdapter {
     // Stored and armed before anything is awaited, so the last request decides.
     this.store.write({ id: n.id, title: n.title, body: n.body, hour: n.hour, minute: n.minute, second: n.second });
     this.arm();
-    const permission = await this.askPermission();
-    if (permission !== 'granted') console.log(permissionRefused);
+    // Never asked from here: a schedule is also renewed at start, and a
+    // browser mutes a prompt that no action of the user's brought.
+    if (typeof Notification === 'undefined' || Notification.permission === 'denied') console.log(permissionRefused);
+  }
+
+  async requestPermission(): Promise<PermissionAnswer> {
+    if (typeof Notification === 'undefined') return 'denied';
+    const asked = Notification.permission === 'default';
+    const answer = await this.askPermission();
+    if (asked && answer === 'denied') console.log(permissionRefused);
+    return answer === 'default' ? 'prompt' : answer;
   }
 
   async cancelAll(): Promise<void> {
@@ -224,8 +243,8 @@ export class WebNotifications implements NotificationsAdapter {
     for (const notification of shown) notification.close();
   }
 
+  /** The browser's own answer; one prompt at a time. */
   private askPermission(): Promise<NotificationPermission> {
-    if (typeof Notification === 'undefined') return Promise.resolve('denied');
     if (Notification.permission !== 'default') return Promise.resolve(Notification.permission);
     this.permission ??= Notification.requestPermission().finally(() => {
       this.permission = undefined;

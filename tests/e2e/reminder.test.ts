@@ -213,6 +213,8 @@ test('choosing 9:05:07 with "Done" stores, shows and schedules it', async ({ pag
   await chooseTime(page, sheet, ['09', '05', '07']);
   await sheet.getByRole('button', { name: 'Done' }).click();
   await expect(sheet).toBeHidden();
+  // Allowed: nothing said about it.
+  await expect(dialog.getByRole('status')).toHaveCount(0);
 
   await expect(timeButton(dialog, '9 : 5 : 7')).toBeVisible();
   await expect(dialog.getByRole('switch', { name: 'Notifications' })).toBeChecked();
@@ -278,14 +280,47 @@ test('the service worker keeps icon and graph images in Cache Storage, and no ra
 test.describe('with notifications refused', () => {
   test.use({ permissions: [] });
 
-  test('the schedule is kept, nothing is shown, and the log says why', async ({ page }) => {
+  const refused = 'Notification permission refused: the reminder stays scheduled but cannot be shown';
+
+  test('asked only when the user opens "Alerts Settings"; refused, the dialog says so, the schedule is kept and the log says why', async ({ page }) => {
+    // Not decided until asked; the user then refuses the browser's prompt.
+    await page.addInitScript(() => {
+      let permission: NotificationPermission = 'default';
+      (window as unknown as { asks: number }).asks = 0;
+      Object.defineProperty(Notification, 'permission', { get: () => permission, configurable: true });
+      Notification.requestPermission = async () => {
+        (window as unknown as { asks: number }).asks++;
+        permission = 'denied';
+        return permission;
+      };
+    });
+    const asks = () => page.evaluate(() => (window as unknown as { asks: number }).asks);
     const log = await startAt(page, '09:59:50');
-    await expect.poll(() => log).toContain('Notification permission refused: the reminder stays scheduled but cannot be shown');
-    expect(await page.evaluate(() => Notification.permission)).toBe('denied');
+    await expect.poll(() => log).toContain('Notification Set: 10:00:00');
+    expect(await storedSchedule(page)).toMatchObject({ id: 0, hour: 10, minute: 0, second: 0 });
+    // Not at load.
+    expect(await asks()).toBe(0);
+    expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    expect(log).not.toContain(refused);
+
+    const dialog = await openAlertsSettings(page);
+    expect(await asks()).toBe(1);
+    await expect.poll(() => log).toContain(refused);
+    const line = dialog.getByText('Notifications are blocked for this app.');
+    await expect(line).toBeVisible();
+    // One plain line, under the switch, the switch still on.
+    const [toggle, text] = [(await dialog.getByRole('switch', { name: 'Notifications' }).boundingBox())!, (await line.boundingBox())!];
+    expect(text.y).toBeGreaterThanOrEqual(toggle.y + toggle.height);
+    expect(text.height).toBeLessThan(24);
+    expect(await line.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await expect(dialog.getByRole('switch', { name: 'Notifications' })).toBeChecked();
     expect(await storedSchedule(page)).toMatchObject({ id: 0, hour: 10, minute: 0, second: 0 });
     await page.clock.fastForward('00:15');
     expect(await shownNotifications(page)).toEqual([]);
-    // The user sees nothing about it.
-    await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
+
+    // Switched off, the line goes with the reminder.
+    await dialog.getByRole('switch', { name: 'Notifications' }).click();
+    await expect(dialog.getByRole('switch', { name: 'Notifications' })).not.toBeChecked();
+    await expect(line).toHaveCount(0);
   });
 });

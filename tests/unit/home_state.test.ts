@@ -775,7 +775,7 @@ describe('refresh button', () => {
 describe('first show', () => {
   it('empties the reminder time text, sets up notifications and reads the reminder settings', async () => {
     const initialize = vi.fn(async () => {});
-    platform.notifications = { initialize, scheduleDaily: async () => {}, cancelAll: async () => {} };
+    platform.notifications = { initialize, requestPermission: async () => 'granted', scheduleDaily: async () => {}, cancelAll: async () => {} };
     const state = new HomePageState();
     expect(state.reminderTimeText).toBe('10 : 0 : 0');
     expect([state.alexaList, state.alexaFavList, state.alexaCount, state.alexaFavCount, state.internetConnected, state.popupRate]).toEqual([
@@ -798,6 +798,7 @@ describe('first show', () => {
     platform.resolver = { lookup: () => (steps.push('connectivity'), never) };
     platform.notifications = {
       initialize: () => (steps.push(`notifications set up, time text ${JSON.stringify(state.reminderTimeText)}`), never),
+      requestPermission: () => never,
       scheduleDaily: () => never,
       cancelAll: () => never,
     };

@@ -6,6 +6,7 @@ import type {
   DailyNotification,
   NotificationSetup,
   NotificationsAdapter,
+  PermissionAnswer,
 } from '../../src/platform/notifications';
 import { startWithoutWaiting } from '../../src/state';
 
@@ -55,11 +56,16 @@ class FakeNotifications implements NotificationsAdapter {
   setup: NotificationSetup | undefined;
   onSelect: ((payload: string | undefined) => void) | undefined;
   failSchedule = false;
+  permission: PermissionAnswer = 'granted';
 
   async initialize(setup: NotificationSetup, onSelect: (payload: string | undefined) => void) {
     this.requests.push('initialize');
     this.setup = setup;
     this.onSelect = onSelect;
+  }
+  async requestPermission() {
+    this.requests.push('requestPermission');
+    return this.permission;
   }
   async scheduleDaily(n: DailyNotification) {
     this.requests.push(`schedule ${n.id} ${n.hour}:${n.minute}:${n.second}`);
@@ -321,6 +327,62 @@ describe('"Alerts Settings" dialog', () => {
     expect(backend.values.get('notifications')).toBe('true');
   });
 
+  it.each<{ name: string; stored: Record<string, string>; act: (s: HomeLike) => void; asks: number }>([
+    { name: 'opened with the reminder on', stored: {}, act: (s: HomeLike) => s.setNotification(), asks: 1 },
+    { name: 'opened with the reminder off', stored: { notifications: 'false' }, act: (s: HomeLike) => s.setNotification(), asks: 0 },
+    {
+      name: 'switched on',
+      stored: { notifications: 'false' },
+      act: (s: HomeLike) => {
+        s.setNotification();
+        s._onChanged2(true);
+      },
+      asks: 1,
+    },
+    {
+      name: 'switched off',
+      stored: {},
+      act: (s: HomeLike) => {
+        s.setNotification();
+        s._onChanged2(false);
+      },
+      asks: 1,
+    },
+    {
+      name: 'a time chosen while off',
+      stored: { notifications: 'false' },
+      act: (s: HomeLike) => {
+        s.setNotification();
+        s.openTimePicker();
+        s.timePickerDone();
+      },
+      asks: 1,
+    },
+  ])('asks for the permission when $name ($asks), never at start', async ({ stored, act, asks }) => {
+    const state = await started(stored);
+    expect(service.requests).not.toContain('requestPermission');
+    act(state);
+    await settle();
+    expect(service.requests.filter((r) => r === 'requestPermission')).toHaveLength(asks);
+  });
+
+  it('a refused permission shows in the dialog; the reminder stays on and stored, and a grant clears it', async () => {
+    const state = await started();
+    service.permission = 'denied';
+    state.setNotification();
+    await settle();
+    expect(state.notificationsRefused).toBe(true);
+    expect(state.reminderDialog).toMatchObject({ notificationsOn: true });
+    expect(service.pendingTimes()).toEqual(['10:0:0']);
+    expect(backend.values.get('notifications')).toBeUndefined();
+
+    service.permission = 'granted';
+    state.closeReminderDialog();
+    state.setNotification();
+    await settle();
+    expect(state.notificationsRefused).toBe(false);
+  });
+
   it('a stale dismissal does not close the dialog that replaced it', async () => {
     const state = await started();
     state.setNotification();
@@ -561,19 +623,37 @@ describe('web notifications', () => {
     expect(shown).toHaveLength(1);
   });
 
-  it('asks for permission on the first schedule; refused, it keeps the schedule and logs why nothing shows', async () => {
+  it('a schedule never asks for permission; an ask does, once, and a refusal keeps the schedule and logs why nothing shows', async () => {
     FakeNotification.permission = 'default';
     permissionAnswer = 'denied';
+    const refusals = () => log.filter((line) => line.startsWith('Notification permission refused')).length;
     const web = await webAdapter();
     await web.initialize(setup, () => undefined);
+    await web.scheduleDaily(reminderAt(10, 0, 0));
     expect(FakeNotification.requestPermission).not.toHaveBeenCalled();
-    await web.scheduleDaily(reminderAt(10, 0, 0));
-    await web.scheduleDaily(reminderAt(10, 0, 0));
+    // Not decided yet is not refused.
+    expect(refusals()).toBe(0);
+    expect(await Promise.all([web.requestPermission(), web.requestPermission()])).toEqual(['denied', 'denied']);
     expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+    expect(refusals()).toBe(1);
+    expect(await web.requestPermission()).toBe('denied');
+    expect(FakeNotification.requestPermission).toHaveBeenCalledTimes(1);
+    await web.scheduleDaily(reminderAt(10, 0, 0));
+    expect(refusals()).toBe(2);
     expect(stored).toBeDefined();
     await vi.advanceTimersByTimeAsync(10_000);
     expect(shown).toEqual([]);
-    expect(log.filter((line) => line.startsWith('Notification permission refused'))).toHaveLength(3);
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['default', 'prompt'],
+  ] as const)('a prompt answered %s reads %s, and nothing is logged', async (answer, read) => {
+    FakeNotification.permission = 'default';
+    permissionAnswer = answer;
+    const web = await webAdapter();
+    expect(await web.requestPermission()).toBe(read);
+    expect(log.filter((line) => line.startsWith('Notification permission refused'))).toEqual([]);
   });
 
   it('a click reported by the service worker calls the tap handler', async () => {

@@ -132,6 +132,7 @@ export function fakeLinks(openable = (link: string) => /^https?:/.test(link)) {
 export function fakeNotifications() {
   platform.notifications = {
     initialize: async () => {},
+    requestPermission: async () => 'granted',
     scheduleDaily: async () => {},
     cancelAll: async () => {},
   };
