@@ -4,13 +4,14 @@
 // benchmark in the system Chromium and writes one row per goal to
 // bench/results.json. Each figure is interleaved with its floor in the same
 // run; the goals are ratios where the machine's speed would otherwise decide.
-// Run: npm run bench [-- --quick] [-- --only=cold,size,keys,walk,storage,mylist,trace] [-- --rounds=N] [-- --cpu=4]
+// Run: npm run bench [-- --quick] [-- --only=cold,size,keys,walk,storage,mylist,lighthouse,trace] [-- --rounds=N] [-- --cpu=4]
 // (trace, the start-up's step tables, runs only when asked for)
 // PELVARO_BENCH_APP=<dir> measures an app built already instead of building one.
 import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { coldStart } from './cold_start.js';
 import { keystrokes } from './keystroke.js';
+import { lighthouseRuns } from './lighthouse.js';
 import { buildAll, options, projectDir, results, startAppServer, startFloorServer } from './lib.js';
 import { sizes } from './size.js';
 import { myListScaling, storageEngines } from './storage_engine.js';
@@ -36,6 +37,7 @@ try {
   if (wanted('walk')) await walks({ appPort: appServer.port, rounds: opts.quick ? 3 : Math.min(rounds, 5), quick: opts.quick });
   if (wanted('storage')) await storageEngines({ appURL, quick: opts.quick });
   if (wanted('mylist')) await myListScaling({ appURL, quick: opts.quick });
+  if (wanted('lighthouse')) await lighthouseRuns({ appURL, floorURL, runs: opts.quick ? 3 : 5 });
   if (opts.only?.includes('trace')) await traces({ appURL, rounds: opts.rounds ?? 3, cpu: opts.cpu });
 } finally {
   await appServer.stop();

@@ -36,6 +36,8 @@ export async function tracedStart(context, wanted, cpu) {
       name: entry.name,
       start: entry.startTime,
       end: entry.responseEnd,
+      // Set when the service worker's fetch event handled the request.
+      worker: entry.workerStart > 0 && /** @type {any} */ (entry).workerMatchedSourceType !== 'network',
     }));
     const navigation = /** @type {PerformanceNavigationTiming} */ (performance.getEntriesByType('navigation')[0]);
     return {
@@ -108,7 +110,8 @@ export function stepTable({ figures, events }) {
   }
   if (lookup) row('resolver lookup', lookup.start, lookup.end, 'the network; the body waits for it');
   const early = ranks.filter((r) => r.start < until);
-  if (ranks.length) row(`walk's rank requests started (${early.length} of ${ranks.length} before the first card)`, ranks[0].start, (early.at(-1) ?? ranks[0]).start, 'the tracked list; the walk yields between slices');
+  const throughWorker = ranks.filter((r) => r.worker).length;
+  if (ranks.length) row(`walk's rank requests started (${early.length} of ${ranks.length} before the first card, ${throughWorker} through the service worker's fetch event)`, ranks[0].start, (early.at(-1) ?? ranks[0]).start, 'the tracked list; the walk yields between slices');
   row('first contentful paint', figures.fcp, figures.fcp, '');
   row('"My List (" in the page → painted', figures.seen.myList, figures.drawn.myList, 'the lookup and the main thread');
   row('"Your List is Empty" in the page → painted', figures.seen.empty, figures.drawn.empty, 'My List read');

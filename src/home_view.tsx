@@ -1,8 +1,8 @@
 // The home screen's drawing operations: the list body with its header,
 // heading, banner and cards, and the bottom bar.
-import { useRef, type KeyboardEvent, type ReactElement } from 'react';
-import { IonButton, IonCard, IonIcon } from '@ionic/react';
-import { bookmarkOutline, notifications, refresh, trash } from 'ionicons/icons';
+import { useRef, type ReactElement } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import { notifications, refresh } from 'ionicons/icons';
 import { defaultRangeExtractor, useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual';
 import { createAdsBanner, dockedButton, FlagImage, popupMenu, qelheader } from './functions';
 import { flagKey, rankDisplay, type HomePageState } from './home_state';
@@ -12,12 +12,30 @@ import './home_view.css';
 /** Entries before the first card: header, heading, banner. */
 const LEADING_ENTRIES = 3;
 
-/** First guesses at the entries' heights; each entry is measured once drawn. */
+/**
+ * The entries' heights as drawn (the header grows with the search box's
+ * suggestions, the heading with the text size): the list is laid out right
+ * at its first drawing, and a size that differs is taken from the resize
+ * observer after layout, never read during one.
+ */
 function estimatedHeight(index: number, alexaCount: number): number {
   if (index === 0) return 180;
-  if (index === 1) return alexaCount === 0 ? 125 : 40;
-  if (index === 2) return 108;
-  return 96;
+  if (index === 1) return alexaCount === 0 ? 125 : HEADING_HEIGHT;
+  // The banner's slot takes no space where there is no ad network (the web).
+  if (index === 2) return 0;
+  return CARD_HEIGHT;
+}
+
+/** The heading with its padding (see home_view.css). */
+const HEADING_HEIGHT = 34;
+/** A card with its margins (see home_view.css). */
+const CARD_HEIGHT = 94;
+
+/** An entry's size: the observer's, or the one it was given until the observer reports. */
+function measuredHeight(element: Element, entry: ResizeObserverEntry | undefined, sizeOf: (index: number) => number): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box !== undefined) return box.blockSize;
+  return sizeOf(Number(element.getAttribute('data-index')));
 }
 
 /** Room under the last card, so it can be scrolled clear of the docked button. */
@@ -43,8 +61,12 @@ function HomeList({ state }: { state: HomePageState }): ReactElement {
     count: alexaCount + LEADING_ENTRIES,
     getScrollElement: () => scroller.current,
     estimateSize: (index) => estimatedHeight(index, alexaCount),
+    measureElement: (element, entry, instance) => measuredHeight(element, entry, (index) => instance.measurementsCache[index]?.size ?? estimatedHeight(index, alexaCount)),
     rangeExtractor: withHeader,
     paddingEnd: END_INSET,
+    // The list fills the screen's body: the first drawing builds the entries
+    // that show instead of waiting for the list's size to be observed.
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
     overscan: 4,
   });
   // While a detail screen hides this one the list has no height and the
@@ -99,12 +121,17 @@ export function myList(flag?: number): ReactElement {
   return (
     <div className="home-mylist home-mylist-empty">
       {heading}
-      <IonIcon icon={bookmarkOutline} className="home-empty-icon" aria-hidden="true" />
+      <svg className="home-empty-icon" viewBox="0 0 512 512" aria-hidden="true">
+        <path d="M352 48H160a48 48 0 0 0-48 48v368l144-128 144 128V96a48 48 0 0 0-48-48" />
+      </svg>
       <div className="home-empty-text">Your List is Empty</div>
     </div>
   );
 }
 
+// A card is plain elements drawn to look like the toolkit's card: a screen
+// holds a dozen of them, and each toolkit component would be set up and
+// hydrated on its own.
 export function qelMainCard(
   state: HomePageState,
   position: number,
@@ -114,39 +141,41 @@ export function qelMainCard(
   countryCode?: string,
 ): ReactElement {
   const key = flagKey(countryCode);
-  const open = () => state.detailed_db_page(domain);
-  const openByKey = (event: KeyboardEvent) => {
-    if (event.key !== 'Enter' && event.key !== ' ') return;
-    event.preventDefault();
-    open();
-  };
   return (
-    <IonCard className="home-card">
-      <div className="home-card-open" role="button" tabIndex={0} onClick={open} onKeyDown={openByKey}>
-        <div className="home-card-number">{position}</div>
-        <div className="home-card-main">
-          <div className="home-card-domain">{domain}</div>
-          <div className="home-card-ranks">
-            <div className="home-rank">
-              <div className="home-rank-label">Global rank</div>
-              <div className="home-rank-value">{rankDisplay(globalRank)}</div>
-            </div>
-            <div className="home-rank">
-              <div className="home-rank-label">
+    <div className="home-card">
+      <button type="button" className="home-card-open" aria-label={domain} onClick={() => state.detailed_db_page(domain)}>
+        <span className="home-card-number">{position}</span>
+        <span className="home-card-main">
+          <span className="home-card-domain">{domain}</span>
+          <span className="home-card-ranks">
+            <span className="home-rank">
+              <span className="home-rank-label">Global rank</span>
+              <span className="home-rank-value">{rankDisplay(globalRank)}</span>
+            </span>
+            <span className="home-rank">
+              <span className="home-rank-label">
                 <FlagImage flagKey={key} height={11} />
                 <span className="home-flag-label">{'  ' + key.toUpperCase() + ' Rank'}</span>
-              </div>
-              <div className="home-rank-value">{rankDisplay(countryRank)}</div>
-            </div>
-          </div>
-        </div>
-      </div>
-      <IonButton fill="clear" className="home-card-delete" aria-label="Delete" onClick={() => state.deleteButtonPressed(domain)}>
-        <IonIcon slot="icon-only" icon={trash} />
-      </IonButton>
-    </IonCard>
+              </span>
+              <span className="home-rank-value">{rankDisplay(countryRank)}</span>
+            </span>
+          </span>
+        </span>
+      </button>
+      <button type="button" className="home-card-delete" aria-label="Delete" onClick={() => state.deleteButtonPressed(domain)}>
+        <svg viewBox="0 0 512 512" aria-hidden="true">
+          <path d={TRASH_LID} className="home-icon-outline" />
+          <path d={TRASH} />
+        </svg>
+      </button>
+    </div>
   );
 }
+
+// The trash-can icon of the icon set the toolkit uses.
+const TRASH_LID = 'M296 64h-80a7.91 7.91 0 0 0-8 8v24h96V72a7.91 7.91 0 0 0-8-8';
+const TRASH =
+  'M432 96h-96V72a40 40 0 0 0-40-40h-80a40 40 0 0 0-40 40v24H80a16 16 0 0 0 0 32h17l19 304.92c1.42 26.85 22 47.08 48 47.08h184c26.13 0 46.3-19.78 48-47l19-305h17a16 16 0 0 0 0-32M192.57 416H192a16 16 0 0 1-16-15.43l-8-224a16 16 0 1 1 32-1.14l8 224A16 16 0 0 1 192.57 416M272 400a16 16 0 0 1-32 0V176a16 16 0 0 1 32 0Zm32-304h-96V72a7.91 7.91 0 0 1 8-8h80a7.91 7.91 0 0 1 8 8Zm32 304.57A16 16 0 0 1 320 416h-.58A16 16 0 0 1 304 399.43l8-224a16 16 0 1 1 32 1.14Z';
 
 /** The bottom bar: refresh on the left, the menu on the right, a notch between. */
 export function qel_bottom_menu(state: HomePageState): ReactElement {

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useLayoutEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonFooter, IonNav, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -17,10 +17,25 @@ import { noInternetTemp } from './functions';
 import { HomePageState } from './home_state';
 import { getAlexaHomeListView, qel_bottom_menu, setAlertButton } from './home_view';
 import { useKeyboardOpen } from './platform/keyboard';
-import { ReminderDialog } from './reminder_dialog';
 import { StorageNotice } from './storage_notice';
 
 setupIonicReact({ mode: 'md' });
+
+// The reminder dialog and its picker load when first asked for; the first
+// screen does not show them.
+const ReminderDialog = lazy(async () => ({ default: (await import('./reminder_dialog')).ReminderDialog }));
+
+function ReminderDialogOnUse({ state }: { state: HomePageState }): ReactElement | null {
+  useStateView(state);
+  const [used, setUsed] = useState(false);
+  if (!used && (state.reminderDialog !== undefined || state.timePicker !== undefined)) setUsed(true);
+  if (!used) return null;
+  return (
+    <Suspense fallback={null}>
+      <ReminderDialog state={state} />
+    </Suspense>
+  );
+}
 
 /** The home screen: lives for the whole process; every other screen is pushed over it. */
 export function HomePage() {
@@ -28,8 +43,10 @@ export function HomePage() {
   useStateView(state);
   const keyboardOpen = useKeyboardOpen(platform.keyboard);
   // Declared first so that the first-shown steps run before the first drawing's.
-  useEffect(() => state.firstShown(), [state]);
-  useEffect(() => state.drawn());
+  // Both run as the drawing is put in place, before it is painted: the
+  // lookup and the database's first statements then start a frame earlier.
+  useLayoutEffect(() => state.firstShown(), [state]);
+  useLayoutEffect(() => state.drawn());
   return (
     <IonPage className="home-page">
       <IonContent scrollY={false} className="home-content">
@@ -39,15 +56,19 @@ export function HomePage() {
         {qel_bottom_menu(state)}
         {keyboardOpen ? null : setAlertButton(state)}
       </IonFooter>
-      <ReminderDialog state={state} />
+      <ReminderDialogOnUse state={state} />
       <StorageNotice home={state} />
     </IonPage>
   );
 }
 
-/** The list while connected, the placeholder while not; neither while the first check is out. */
+/**
+ * The list while connected, the placeholder while not; neither while the
+ * first check is out. The list comes in one drawing, header, heading and
+ * cards together, once My List has been read.
+ */
 function homeBody(state: HomePageState): ReactElement {
-  if (!state.connectivityKnown) return <div className="home-connecting" role="status" aria-label="Loading" />;
+  if (!state.connectivityKnown || (state.internetConnected && !state.myListLoaded)) return <div className="home-connecting" role="status" aria-label="Loading" />;
   return state.internetConnected ? getAlexaHomeListView(state) : noInternetTemp();
 }
 

@@ -53,6 +53,17 @@ clientsClaim();
 
 registerRoute(({ url }) => IMAGE_PATH.test(url.pathname), imageStrategy(imageCacheName));
 
+// Rank answers are never cached and a start asks for one per tracked site:
+// the browser sends them straight to the network, without waking this worker
+// for each (static routing; where it is missing they pass the fetch event
+// untouched, as no route above takes them).
+type RouterRule = { condition: { urlPattern: { pathname: string } }; source: 'network' };
+self.addEventListener('install', (event) => {
+  const routes = event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
+  if (typeof routes.addRoutes !== 'function') return;
+  event.waitUntil(routes.addRoutes([{ condition: { urlPattern: { pathname: '/data' } }, source: 'network' }]).catch(() => undefined));
+});
+
 self.addEventListener('activate', (event) => {
   // Caches of earlier workers of ours that this one no longer uses.
   event.waitUntil(

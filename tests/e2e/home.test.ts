@@ -166,7 +166,7 @@ test('delete: "No" keeps the site, "Yes" removes it with "Removed from the List"
   expect(await entry(2).evaluate((e) => [e.childNodes.length, e.getBoundingClientRect().height])).toEqual([0, 0]);
   await expect(entry(3).locator('.home-card-number')).toHaveText('1');
   await expect(entry(4).locator('.home-card-domain')).toHaveText('yandex.ru');
-  await expect(entry(3).locator('.home-card-delete ion-icon')).toHaveCSS('color', 'rgb(241, 84, 17)');
+  await expect(entry(3).locator('.home-card-delete svg')).toHaveCSS('color', 'rgb(241, 84, 17)');
 
   await cards(page).nth(0).getByRole('button', { name: 'Delete' }).click();
   const confirm = dialog(page, 'Do you Want to Delete bbc.co.uk?');
