@@ -61,7 +61,7 @@ export const dialogsAdapter: DialogsAdapter = {
       // message text dark enough to read on it (the toolkit's grey is not).
       `ion-alert.pelvaro-dialog { --background: #ffffff; }
        ion-alert.pelvaro-dialog .alert-message { white-space: pre-wrap; user-select: text; -webkit-user-select: text; color: rgba(0, 0, 0, 0.6); }
-       ion-alert.pelvaro-dialog .alert-button { text-transform: none; }
+       ion-alert.pelvaro-dialog .alert-button { text-transform: none; min-height: 48px; min-width: 48px; }
        ion-alert.pelvaro-dialog .alert-button.pelvaro-accent { color: ${accentColour}; }
        ion-alert.pelvaro-dialog .alert-wrapper:focus { outline: none; }
        ion-alert.pelvaro-dialog .alert-button:focus-visible { outline: 2px solid currentColor; outline-offset: -2px; }`,
