@@ -143,7 +143,7 @@ export function qelMainCard(
   const key = flagKey(countryCode);
   return (
     <div className="home-card">
-      <button type="button" className="home-card-open" aria-label={domain} onClick={() => state.detailed_db_page(domain)}>
+      <button type="button" className="home-card-open" onClick={() => state.detailed_db_page(domain)}>
         <span className="home-card-number">{position}</span>
         <span className="home-card-main">
           <span className="home-card-domain">{domain}</span>
@@ -183,7 +183,7 @@ export function qel_bottom_menu(state: HomePageState): ReactElement {
     <div className="qel-bottom-bar qel-notched">
       <div className="qel-bottom-row">
         <IonButton fill="clear" className="qel-bar-button" aria-label="Refresh" onClick={() => state.refreshPressed()}>
-          <IonIcon slot="icon-only" icon={refresh} />
+          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
         </IonButton>
         {popupMenu(state)}
       </div>

@@ -36,7 +36,7 @@ function targets(page: Page): Promise<Target[]> {
       const clip = area ? intersect(rect(area.getBoundingClientRect()), window_) : window_;
       const enclosing = found.findIndex((other) => other !== el && other.contains(el));
       return {
-        name: el.getAttribute('aria-label') ?? (el.innerText.trim().split('\n')[0] || el.tagName.toLowerCase()),
+        name: el.getAttribute('aria-label') ?? el.querySelector('[aria-label]')?.getAttribute('aria-label') ?? (el.innerText.trim().split('\n')[0] || el.tagName.toLowerCase()),
         box,
         shown: clip ? intersect(box, clip) : null,
         inside: enclosing === -1 ? null : enclosing,

@@ -52,7 +52,8 @@ test('starting online shows the list body: header, empty My List, bottom bar and
 
   // The accent bar, 38 high, and the flat accent button in its notch.
   const accent = 'rgb(241, 84, 17)';
-  expect(await page.locator('.qel-bottom-bar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(accent);
+  // Painted behind its row, so that the notch cuts the paint and not the buttons.
+  expect(await page.locator('.qel-bottom-bar').evaluate((e) => getComputedStyle(e, '::before').backgroundColor)).toBe(accent);
   expect((await page.locator('.qel-bottom-row').boundingBox())?.height).toBe(38);
   const setAlert = page.getByRole('button', { name: 'Set Alert' });
   expect(await setAlert.evaluate((e) => [getComputedStyle(e).backgroundColor, getComputedStyle(e).boxShadow])).toEqual([accent, 'none']);

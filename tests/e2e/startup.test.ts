@@ -75,7 +75,8 @@ test('a card opens by keyboard as by tap, shows its focus ring only for the keyb
   await page.route('**/data?**', (route) => route.abort());
   await page.goto('/');
   const card = page.locator('.home-card', { hasText: 'bbc.co.uk' });
-  const open = card.getByRole('button', { name: 'bbc.co.uk', exact: true });
+  // Named by all it shows, the domain first after its number.
+  const open = card.getByRole('button', { name: /^1 bbc\.co\.uk Global rank 58/ });
   const remove = card.getByRole('button', { name: 'Delete' });
   await expect(open).toBeVisible();
 
