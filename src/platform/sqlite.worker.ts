@@ -5,6 +5,8 @@ import { HELD_ELSEWHERE, silenceLibraryWarnings, SqliteEngine, type WorkerEvent,
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'pelvaro';
+// The library's own initial capacity: the file, its log, and room to spare.
+const POOL_CAPACITY = 6;
 
 // The page that owns the pool holds this lock for as long as it does. The
 // browser lets go of it when the page (and so this worker) ends, which tells a
@@ -111,6 +113,10 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
     verbosity: 0,
   };
   const util = await withHandlesReleased(() => sqlite3.installOpfsSAHPoolVfs(options));
+  // The library adds its slots only to an empty pool: a first start that was
+  // cut short (the page closed while the pool was being made) can leave fewer
+  // than the file and its log need, and nothing could be opened ever after.
+  await util.reserveMinimumCapacity(POOL_CAPACITY);
   performance.mark('sqlite pool installed');
   return util;
 }

@@ -113,6 +113,21 @@ test('a file kept with a rollback journal, as earlier versions left it, opens wi
   expect(await readDatabase(page, 'PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
 });
 
+test('a pool left with a single slot by a first start cut short still takes the file and its log', async ({ page }) => {
+  // What a page closed while it was making the pool leaves behind: one slot of the six.
+  await page.goto('/favicon.svg');
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle('.pelvaro', { create: true });
+    const opaque = await pool.getDirectoryHandle('.opaque', { create: true });
+    await opaque.getFileHandle('cut-short', { create: true });
+  });
+  await seedDatabase(page, { tracked: [{ domain: 'kept.com', date: DAY }] });
+  await page.reload();
+  expect(await readDatabase(page, 'SELECT domain FROM fav_alexa')).toEqual([{ domain: 'kept.com' }]);
+  expect((await databaseFileNames(page)).sort()).toEqual(STORED_FILES);
+});
+
 test.describe('a browser without OPFS', () => {
   test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, serviceWorkers: 'block' });
 
