@@ -3,7 +3,7 @@
 // hand offline. The server runs here on lists of its own, with a short
 // freshness, and notes what the service worker asks it.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -68,6 +68,7 @@ test.afterAll(async () => {
     server.close(() => resolve());
     server.closeAllConnections();
   });
+  rmSync(data, { recursive: true, force: true });
 });
 
 const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
