@@ -166,7 +166,9 @@ export function DetailScreen({ create, extra }: { create: () => DetailState; ext
   useEffect(() => state.firstShown(), [state]);
   return (
     <IonPage className="qel-detail-page" lang="en-US">
-      <IonContent className="qel-detail-content">{body(state, extra)}</IonContent>
+      <IonContent className="qel-detail-content">
+        <div className="qel-column">{body(state, extra)}</div>
+      </IonContent>
       <IonFooter className="qel-footer">
         {qelshare_bottom_menu(state)}
         {keyboardOpen ? null : dockedButton('Save to Your List', shareSocial, () => state.share())}

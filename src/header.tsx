@@ -29,7 +29,8 @@ export function CurvedShape(): ReactElement {
   }, []);
   return (
     <div ref={area} className="qel-curved-shape" aria-hidden="true">
-      <svg width={width} height={CURVE_HEIGHT} viewBox={`0 0 ${width} ${CURVE_HEIGHT}`}>
+      {/* Stretched, not cropped, where a short window draws the band lower. */}
+      <svg width={width} height={CURVE_HEIGHT} viewBox={`0 0 ${width} ${CURVE_HEIGHT}`} preserveAspectRatio="none">
         <path d={curvedOutline(width, CURVE_HEIGHT)} fill={CURVE_FILL} />
       </svg>
     </div>
