@@ -87,6 +87,9 @@ if (workers <= 1) {
   let stopping = false;
   /** @type {Set<import('node:cluster').Worker>} */
   const running = new Set();
+  /** Those that listen, and so can be asked to stop: one still starting has no ear for it yet. */
+  /** @type {WeakSet<import('node:cluster').Worker>} */
+  const listening = new WeakSet();
   const start = () => {
     const worker = cluster.fork();
     running.add(worker);
@@ -96,6 +99,7 @@ if (workers <= 1) {
         for (const other of running) other.process.kill('SIGKILL');
         fail(message.message);
       }
+      if (message.kind === 'listening') listening.add(worker);
       if (message.kind !== 'listening' || announced) return;
       announced = true;
       announce(message.port, message.ranks);
@@ -125,7 +129,12 @@ if (workers <= 1) {
     }
     stopping = true;
     if (running.size === 0) process.exit(0);
-    for (const worker of running) if (worker.isConnected()) worker.send(/** @type {Message} */ ({ kind: 'stop' }));
+    for (const worker of running) {
+      // One still starting may not hear the message yet; the signal stops it
+      // either way (with its grace if it already serves).
+      if (listening.has(worker) && worker.isConnected()) worker.send(/** @type {Message} */ ({ kind: 'stop' }));
+      else worker.process.kill('SIGTERM');
+    }
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -528,6 +528,20 @@ describe.each(['1', '3'])('npm start with PELVARO_WORKERS=%s', (workers) => {
     expect(output()).toBe(`ranks: bundled top-500 snapshot; run npm run ranks -- fetch for real data\nPelvaro is running at ${(await started).address}\n`);
   });
 
+  it('stops on SIGTERM sent the moment it says it runs, while other processes may still be starting', async () => {
+    // A race: tried a few times, since the processes start at their own pace.
+    for (let round = 0; round < 5; round++) {
+      const { child, exited, started } = start();
+      try {
+        await started;
+        child.kill('SIGTERM');
+        expect(await Promise.race([exited, new Promise((resolve) => setTimeout(() => resolve('still running'), 5000))])).toBe(0);
+      } finally {
+        child.kill('SIGKILL');
+      }
+    }
+  });
+
   it('exits 1 with one message when its port is taken', async () => {
     const taken = net.createServer();
     await new Promise<void>((resolve) => taken.listen(0, 'localhost', resolve));
