@@ -47,23 +47,7 @@ async function start(baseURL, seeded, wanted, { path = '/', warm = false, cpu = 
   const profile = tempDir('run');
   if (seeded !== undefined) cpSync(seeded, profile, { recursive: true });
   try {
-    if (warm) {
-      const first = await chromium.launchPersistentContext(profile, { ...launchOptions(), baseURL });
-      try {
-        await first.addInitScript(installProbe);
-        const page = first.pages()[0] ?? (await first.newPage());
-        await page.goto(path);
-        await waitForDrawn(page, wanted);
-        // The service worker, where the page has one, installed and controlling.
-        await page.evaluate(async () => {
-          const registration = await navigator.serviceWorker?.getRegistration();
-          if (registration !== undefined) await navigator.serviceWorker.ready;
-        });
-        await page.waitForTimeout(500);
-      } finally {
-        await first.close();
-      }
-    }
+    if (warm) await openOnce(profile, baseURL, path, wanted);
     const context = await chromium.launchPersistentContext(profile, { ...launchOptions(), baseURL });
     try {
       await context.addInitScript(installProbe);
@@ -94,8 +78,30 @@ async function start(baseURL, seeded, wanted, { path = '/', warm = false, cpu = 
   }
 }
 
+/**
+ * Opens the page once in the profile, until the markers are drawn and its
+ * service worker, where it has one, is controlling: what a warm start finds.
+ * @param {string} profile @param {string} baseURL @param {string} path @param {string[]} wanted
+ */
+export async function openOnce(profile, baseURL, path, wanted) {
+  const first = await chromium.launchPersistentContext(profile, { ...launchOptions(), baseURL });
+  try {
+    await first.addInitScript(installProbe);
+    const page = first.pages()[0] ?? (await first.newPage());
+    await page.goto(path);
+    await waitForDrawn(page, wanted);
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker?.getRegistration();
+      if (registration !== undefined) await navigator.serviceWorker.ready;
+    });
+    await page.waitForTimeout(500);
+  } finally {
+    await first.close();
+  }
+}
+
 /** @param {import('playwright-core').Page} page @param {string[]} wanted */
-function waitForDrawn(page, wanted) {
+export function waitForDrawn(page, wanted) {
   return page.waitForFunction((names) => names.every((name) => (/** @type {any} */ (window).__bench.drawn[name] ?? -1) > 0), wanted, { timeout: 120_000 });
 }
 

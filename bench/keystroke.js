@@ -106,7 +106,9 @@ export async function keystrokes({ appURL, quick }) {
     console.log(`  ${typed.length} keystrokes: drawn p50 ${fmt(median(typed))} ms, p95 ${fmt(p95(typed))} ms; statement alone p50 ${fmt(median(alone))} ms, p95 ${fmt(p95(alone))} ms`);
     console.log(`  of which: input → statement sent p50 ${fmt(median(sentAt))} / p95 ${fmt(p95(sentAt))} ms; input → answer p50 ${fmt(median(answeredAt))} / p95 ${fmt(p95(answeredAt))} ms; answer → drawn p50 ${fmt(median(typed.map((t, i) => t - (answeredAt[i] ?? 0))))} / p95 ${fmt(p95(typed.map((t, i) => t - (answeredAt[i] ?? 0))))} ms`);
     console.log(`  a change drawn in its own input's turn, to its frame: p50 ${fmt(median(frames))} / p95 ${fmt(p95(frames))} ms (the wait for the next frame alone)`);
-    goal({ name: 'keystroke → suggestions drawn at 100,000 history rows, p95', value: p95(typed), unit: 'ms', floor: p95(alone), goal: 'p95 ≤16 ms', met: (v) => v <= 16 });
+    // The floor is the frame: a change drawn in the input's own turn, measured in the same run.
+    goal({ name: 'keystroke → suggestions drawn at 100,000 history rows, p95', value: p95(typed), unit: 'ms', floor: p95(frames), goal: 'p95 ≤ the frame floor + 4 ms', met: (v) => v <= p95(frames) + 4 });
+    goal({ name: 'keystroke → suggestions drawn at 100,000 history rows, p50', value: median(typed), unit: 'ms', floor: median(frames), goal: 'p50 ≤ the frame floor + 3 ms', met: (v) => v <= median(frames) + 3 });
     const heap = await page.evaluate(() => {
       /** @type {any} */ (window).gc?.();
       return /** @type {any} */ (performance).memory?.usedJSHeapSize ?? NaN;

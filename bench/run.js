@@ -46,6 +46,7 @@ try {
   rmSync(dirs.floor, { recursive: true, force: true });
 }
 const file = path.join(projectDir, 'bench/results.json');
-writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
+// A run of the trace alone has no goal rows: it leaves the last rows as they are.
+if (results.length > 0) writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
 const met = results.filter((row) => row.met).length;
-console.log(`\n${met} of ${results.length} goals met; ${path.relative(process.cwd(), file)} written in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+console.log(`\n${met} of ${results.length} goals met; ${path.relative(process.cwd(), file)} ${results.length > 0 ? 'written' : 'left as it was'} in ${((performance.now() - started) / 1000).toFixed(0)} s`);

@@ -12,7 +12,7 @@ import { cpSync, rmSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { fmt, launchOptions, median, tempDir } from './lib.js';
 import { installProbe } from './probe.js';
-import { seededProfile } from './cold_start.js';
+import { openOnce, seededProfile } from './cold_start.js';
 
 const CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing', 'v8.execute', 'toplevel', 'loading'];
 const LONG_TASK_MS = 50;
@@ -49,7 +49,8 @@ export async function tracedStart(context, wanted, cpu) {
       workers: bench.workers,
       requests: bench.requests,
       fcp: performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN,
-      controlled: navigator.serviceWorker?.controller !== null,
+      // The page itself came through the service worker (a warm start).
+      controlled: (navigation?.workerStart ?? 0) > 0,
     };
   });
   /** @type {Promise<string>} */
@@ -169,16 +170,7 @@ async function oneStart(baseURL, seeded, { warm, cpu, wanted }) {
   const profile = tempDir('trace');
   if (seeded !== undefined) cpSync(seeded, profile, { recursive: true });
   try {
-    if (warm) {
-      const first = await chromium.launchPersistentContext(profile, { ...launchOptions(), baseURL });
-      const page = first.pages()[0] ?? (await first.newPage());
-      await page.goto('/');
-      // Installed and controlling, with the start's files in its cache.
-      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, { timeout: 60_000 });
-      await page.waitForSelector('.home-mylist-heading');
-      await page.waitForTimeout(1000);
-      await first.close();
-    }
+    if (warm) await openOnce(profile, baseURL, '/', ['myList']);
     const context = await chromium.launchPersistentContext(profile, { ...launchOptions(), baseURL });
     try {
       await context.addInitScript(installProbe);
@@ -209,7 +201,7 @@ export async function traces({ appURL, rounds, cpu }) {
       const by = (/** @type {typeof starts[number]} */ s) => s.figures.drawn[config.wanted[0]];
       const middle = median(starts.map(by));
       const chosen = starts.find((s) => by(s) === middle) ?? starts[0];
-      printTable(stepTable(chosen), `${config.name}${chosen.figures.controlled ? ' (service worker controlling)' : ''}`);
+      printTable(stepTable(chosen), `${config.name}${chosen.figures.controlled ? ' (page from the service worker)' : ''}`);
     }
   } finally {
     rmSync(seeded, { recursive: true, force: true });
