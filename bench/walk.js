@@ -1,5 +1,5 @@
 // @ts-check
-// Refresh walk: 100 and 1,000 tracked sites, rank answers 50 ms late (a
+// Refresh walk: 100, 1,000 and 5,000 tracked sites, rank answers 50 ms late (a
 // delaying stand-in in front of the local server). From the refresh tap to
 // the last row written and the list drawn after it, against the same requests
 // started alone from the page, and against one answer and the same single-row
@@ -77,7 +77,7 @@ export async function walks({ appPort, rounds, quick }) {
   const baseURL = `http://localhost:${port}`;
   console.log(`\nRefresh walk: rank answers after ${DELAY_MS} ms; ${rounds} taps, each followed by its floors`);
   try {
-    for (const sites of quick ? [100] : [100, 1000]) {
+    for (const sites of quick ? [100] : [100, 1000, 5000]) {
       const profile = tempDir('walk');
       const context = await chromium.launchPersistentContext(profile, { ...launchOptions(), baseURL });
       try {

@@ -20,6 +20,10 @@ const RATING_KEY = 'popuprate';
 
 /** Requests the walk starts before it lets the screen take a turn. */
 const WALK_SLICE = 25;
+/** Sites' steps, and so rank requests, the walks keep under way at once.
+ *  Chromium refuses a page's requests past about 1,350 outstanding
+ *  (net::ERR_INSUFFICIENT_RESOURCES); this leaves room for the page's others. */
+const WALK_IN_FLIGHT = 256;
 
 /** The flag image key of a record: its country code in lower case, or "Country". */
 export function flagKey(countryCode: string | undefined): string {
@@ -56,6 +60,13 @@ export class HomePageState extends ReminderState {
   // drawn at the end are the same without a full read per row.
   private readonly reloadMyListOnce = coalesced(() => this.reloadMyList());
   private readonly reloadTrackedListOnce = coalesced(() => this.reloadTrackedList());
+  // The steps of every walk under way, held to WALK_IN_FLIGHT together.
+  private stepsUnderWay = 0;
+  private readonly waitingForStep: (() => void)[] = [];
+  private readonly stepEnded = () => {
+    this.stepsUnderWay--;
+    this.waitingForStep.shift()?.();
+  };
 
   /** The first-shown steps, in their fixed order; none waits for another. */
   firstShown(): void {
@@ -180,11 +191,13 @@ export class HomePageState extends ReminderState {
       // Every request is under way together, started in slices so that a long
       // list does not hold the screen in one long task; each slice after the
       // first waits behind the replies and drawings already due (at the
-      // start, My List's).
+      // start, My List's). Past the bound, the next starts as one ends.
       if (i > 0 && i % WALK_SLICE === 0) await backgroundTurn();
+      while (this.stepsUnderWay >= WALK_IN_FLIGHT) await new Promise<void>((resolve) => this.waitingForStep.push(resolve));
       const domain = list[i].get_domain_name;
       if (domain === undefined) throw new Error(`tracked site ${i} has no domain`);
-      startWithoutWaiting(this.insertWebsiteHistoryOnload(domain));
+      this.stepsUnderWay++;
+      startWithoutWaiting(this.insertWebsiteHistoryOnload(domain).finally(this.stepEnded));
     }
   }
 

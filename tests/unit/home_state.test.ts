@@ -415,6 +415,26 @@ describe('My List reloads', () => {
     await vi.waitFor(() => expect(http.rankRequests).toEqual(domains));
   });
 
+  it('a long walk keeps 256 requests under way, starting the next in list order as one ends', async () => {
+    const domains = Array.from({ length: 300 }, (_, i) => `bound${i}.com`);
+    await track(...domains);
+    const answer = new Map<string, () => void>();
+    for (const domain of domains) {
+      http.ranks.set(domain, () => new Promise((resolve) => answer.set(domain, () => resolve(response(404, '')))));
+    }
+    showHome();
+    await vi.waitFor(() => expect(http.rankRequests).toHaveLength(256));
+    await flush();
+    expect(http.rankRequests).toHaveLength(256);
+    // One ends, out of order: the next site of the list starts.
+    answer.get('bound7.com')!();
+    await vi.waitFor(() => expect(http.rankRequests).toHaveLength(257));
+    expect(http.rankRequests[256]).toBe('bound256.com');
+    for (const domain of domains.slice(0, 100)) answer.get(domain)!();
+    await vi.waitFor(() => expect(http.rankRequests).toHaveLength(300));
+    expect(http.rankRequests).toEqual(domains);
+  });
+
   it('a failed reload keeps the list shown and tells nobody', async () => {
     const state = new HomePageState();
     state.alexaFavList = [];

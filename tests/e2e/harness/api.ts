@@ -12,6 +12,8 @@ export interface HarnessApi {
    *  while another page still holds the single-owner pool. */
   open(options?: { wait?: boolean }): Promise<void>;
   insertFav(domain: string, date: string): Promise<number>;
+  /** Tracks every domain, in one transaction (a commit per site takes long for thousands). */
+  insertFavs(domains: string[], date: string): Promise<void>;
   insertHistory(fields: HarnessHistory): Promise<number>;
   /** updateAlexaHistory for the row of the same domain and date; the rows changed. */
   updateHistory(fields: HarnessHistory): Promise<number>;

@@ -29,6 +29,19 @@ const api: HarnessApi = {
     return new DatabaseHelper().insertAlexaFav(trackedRecord(domain, date));
   },
 
+  async insertFavs(domains, date) {
+    const helper = new DatabaseHelper();
+    const db = await helper.database;
+    await db.run('BEGIN');
+    try {
+      for (const domain of domains) await helper.insertAlexaFav(trackedRecord(domain, date));
+      await db.run('COMMIT');
+    } catch (error) {
+      await db.run('ROLLBACK');
+      throw error;
+    }
+  },
+
   insertHistory(fields) {
     return new DatabaseHelper().insertAlexaHistory(historyRecord(fields));
   },
