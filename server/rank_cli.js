@@ -3,7 +3,7 @@
 //   import <file-or-address> [--date YYYY-MM-DD] [--source NAME]
 //   fetch [--date YYYY-MM-DD]     Tranco's list of that day, or the latest
 //   list                          the stored lists
-//   prune --keep N                drop all but the newest N
+//   prune --keep N                drop all but the newest N (N from 1)
 // Exit 0 when done, 1 when the work failed (the stored lists are as they
 // were), 2 for a command line that is not understood.
 import { statSync } from 'node:fs';
@@ -20,9 +20,21 @@ const USAGE = `usage: npm run ranks -- import <file-or-address> [--date YYYY-MM-
 
 const numbers = new Intl.NumberFormat('en-US');
 
-/** @param {number} bytes */
+/** A size in the unit that shows it: a small list is not "0.0 MB". @param {number} bytes */
 function megabytes(bytes) {
+  if (bytes < 1e3) return `${Math.round(bytes)} bytes`;
+  if (bytes < 1e6) return `${(bytes / 1e3).toFixed(1)} kB`;
   return `${(bytes / 1e6).toFixed(1)} MB`;
+}
+
+/** @param {number} ms */
+function duration(ms) {
+  return ms < 1000 ? `${Math.max(1, Math.round(ms))} ms` : `${(ms / 1000).toFixed(1)} s`;
+}
+
+/** @param {number} count @param {string} one @param {string} many */
+function counted(count, one, many) {
+  return `${numbers.format(count)} ${count === 1 ? one : many}`;
 }
 
 /**
@@ -42,7 +54,7 @@ function progressLine() {
       shownAt = now;
       const seconds = Math.max(0.001, (now - started) / 1000);
       const of = p.total === undefined ? '' : ` of ${megabytes(p.total)}`;
-      const text = `  ${megabytes(p.bytes)}${of} (${megabytes(p.bytes / seconds)}/s), ${numbers.format(p.rows)} rows (${numbers.format(Math.round(p.rows / seconds))}/s)`;
+      const text = `  ${megabytes(p.bytes)}${of} (${megabytes(p.bytes / seconds)}/s), ${counted(p.rows, 'row', 'rows')} (${numbers.format(Math.round(p.rows / seconds))}/s)`;
       out.write(`\r${text.padEnd(width)}`);
       width = text.length;
     },
@@ -57,7 +69,7 @@ function summary(s) {
   const seconds = s.ms / 1000;
   return (
     `${s.replaced ? 'replaced' : 'imported'} ${s.source} ${s.day}: ${numbers.format(s.rows)} sites, ` +
-    `${megabytes(s.bytes)} in ${seconds.toFixed(1)} s (${numbers.format(Math.round(s.rows / Math.max(seconds, 0.001)))} rows/s)`
+    `${megabytes(s.bytes)} in ${duration(s.ms)} (${numbers.format(Math.round(s.rows / Math.max(seconds, 0.001)))} rows/s)`
   );
 }
 
@@ -98,6 +110,11 @@ async function main(argv, env) {
     console.error('ranks: --keep must be a whole number');
     return 2;
   }
+  if (command === 'prune' && Number(values.keep) === 0) {
+    // Dropped lists cannot be fetched again offline, and a day's list only on its day.
+    console.error('ranks: --keep 0 would drop every stored list: refused; keep at least 1');
+    return 2;
+  }
 
   const file = path.join(rankDataDir(env), STORE_FILE);
   const reading = command === 'list' || command === 'prune';
@@ -123,13 +140,13 @@ async function main(argv, env) {
       const lists = store.lists();
       if (lists.length === 0) console.log('no lists stored');
       for (const list of lists) console.log(`${list.day}  ${list.source.padEnd(12)} ${numbers.format(list.rows).padStart(11)} sites`);
-      console.log(`${lists.length} lists in ${file} (${megabytes(statSync(file).size)})`);
+      console.log(`${counted(lists.length, 'list', 'lists')} in ${file} (${megabytes(statSync(file).size)})`);
       return 0;
     }
     if (command === 'prune') {
       const dropped = store.prune(Number(values.keep));
       for (const list of dropped) console.log(`dropped ${list.source} ${list.day}`);
-      console.log(`${dropped.length} lists dropped, ${store.lists().length} kept (${megabytes(statSync(file).size)})`);
+      console.log(`${counted(dropped.length, 'list', 'lists')} dropped, ${store.lists().length} kept (${megabytes(statSync(file).size)})`);
       return 0;
     }
     const progress = progressLine();

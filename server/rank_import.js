@@ -111,9 +111,13 @@ function get(address, idle) {
     const client = url.protocol === 'https:' ? https : http;
     const request = client.get(url, { headers: { 'User-Agent': 'pelvaro-ranks' } }, resolve);
     request.setTimeout(idle, () => request.destroy(new ImportError(`no answer from ${address} for ${idle / 1000} s`)));
-    request.on('error', (error) =>
-      reject(error instanceof ImportError ? error : new ImportError(`cannot fetch ${address}: ${error.message}`)),
-    );
+    request.on('error', (error) => {
+      if (error instanceof ImportError) return reject(error);
+      // A name that does not resolve is, on a machine without a network, every name.
+      const code = /** @type {NodeJS.ErrnoException} */ (error).code;
+      const hint = code === 'ENOTFOUND' || code === 'EAI_AGAIN' ? ' (no network?)' : '';
+      reject(new ImportError(`cannot fetch ${address}: ${error.message}${hint}`));
+    });
   });
 }
 

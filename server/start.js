@@ -13,6 +13,24 @@ const GRACE_MS = 1500;
  * @typedef {{ kind: 'listening', port: number, ranks: string } | { kind: 'failed', message: string } | { kind: 'stop' }} Message
  */
 
+/** @param {string} message @returns {never} */
+function fail(message) {
+  console.error(message);
+  process.exit(1);
+}
+
+/** @type {ReturnType<typeof settingsFromEnv>} */
+let settings;
+/** @type {number} */
+let workers;
+try {
+  settings = settingsFromEnv(process.env);
+  workers = workerCount(process.env);
+} catch (error) {
+  // A setting that is not understood: its message says which, and no more is needed.
+  fail(`Pelvaro could not start: ${/** @type {Error} */ (error).message}`);
+}
+
 /**
  * Serves in this process. `ready` is told the port and the ranks' line once
  * it listens, `failed` why it cannot; the stop it returns runs on SIGINT,
@@ -21,7 +39,7 @@ const GRACE_MS = 1500;
  * @param {(message: string) => void} failed
  */
 function serve(ready, failed) {
-  const { port, ...options } = settingsFromEnv(process.env);
+  const { port, ...options } = settings;
   const ranks = rankSource(options.rankData);
   const server = createServer({ ...options, ranks });
 
@@ -57,13 +75,6 @@ function serve(ready, failed) {
 function announce(port, ranks) {
   console.log(ranks);
   console.log(`Pelvaro is running at http://localhost:${port}/`);
-}
-
-const workers = workerCount(process.env);
-/** @param {string} message */
-function fail(message) {
-  console.error(message);
-  process.exit(1);
 }
 
 if (workers <= 1) {

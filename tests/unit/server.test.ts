@@ -560,6 +560,20 @@ describe.each(['1', '3'])('npm start with PELVARO_WORKERS=%s', (workers) => {
     }
   });
 
+  it.each([
+    [{ PORT: 'abc' }, 'Pelvaro could not start: PORT must be a port number, not "abc"\n'],
+    [{ PORT: '0', PELVARO_WORKERS: 'x' }, 'Pelvaro could not start: PELVARO_WORKERS must be a number from 1 to 64, not "x"\n'],
+  ])('with %j exits 1 with that one line and no stack trace', async (settings, message) => {
+    const child = spawn(process.execPath, [path.join(projectDir, 'server/start.js')], {
+      env: { ...process.env, PELVARO_DIST: dist, PELVARO_RANK_DATA: path.join(work, 'no-ranks'), PELVARO_WORKERS: workers, ...settings },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += String(chunk)));
+    expect(await new Promise<number | null>((resolve) => child.on('exit', resolve))).toBe(1);
+    expect(err).toBe(message);
+  });
+
   it('stops on SIGTERM within its grace, past an idle kept-alive connection and a client stuck mid-request', async () => {
     const { child, exited, started } = start();
     const sockets: net.Socket[] = [];

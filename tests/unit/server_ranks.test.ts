@@ -406,7 +406,8 @@ describe('fetching lists over HTTP', () => {
     ['a day Tranco has no list of', () => fetchTranco(current, origin, { date: '2026-12-19' }), /Tranco has no list for 2026-12-19: HTTP 404 from .*daily_list_id\?date=2026-12-19/],
     ['an HTTP error on the download', () => fetchTranco(current, origin, { date: '2026-12-10' }), /HTTP 503 from .*\/download_daily\/BAD0/],
     ['a redirect loop', () => importList(current, `${origin}/loop`), /more than 5 redirects fetching .*\/loop \(a redirect loop\?\)/],
-    ['a host that is not there', () => importList(current, 'http://127.0.0.1:9/list.csv'), /cannot fetch http:\/\/127\.0\.0\.1:9\/list\.csv/],
+    ['a host that is not there', () => importList(current, 'http://127.0.0.1:9/list.csv'), /cannot fetch http:\/\/127\.0\.0\.1:9\/list\.csv: connect ECONNREFUSED [^(]*$/],
+    ['a name that does not resolve', () => importList(current, 'http://no-such-host.invalid/list.csv'), /cannot fetch .*: getaddrinfo (ENOTFOUND|EAI_AGAIN) no-such-host\.invalid \(no network\?\)$/],
   ])('%s stops the fetch and changes nothing', async (_name, run, message) => {
     await importList(current, trancoSample, { date: '2026-12-01' });
     const before = current.lists();
@@ -438,7 +439,7 @@ describe('npm run ranks', () => {
     expect(await ranks(['list'], env)).toMatchObject({ code: 0, out: expect.stringMatching(/^no lists stored/) });
     const first = await ranks(['import', trancoSample], env);
     expect(first.code).toBe(0);
-    expect(first.out).toMatch(/^imported tranco 2026-12-18: 40 sites, 0\.0 MB in \d+\.\d s \([\d,]+ rows\/s\)\n$/);
+    expect(first.out).toMatch(/^imported tranco 2026-12-18: 40 sites, \d{3} bytes in (\d+ ms|\d+\.\d s) \([\d,]+ rows\/s\)\n$/);
     const second = await ranks(['import', majesticSample, '--date', '2026-12-19', '--source', 'majestic'], env);
     expect(second.code).toBe(0);
 
@@ -447,9 +448,11 @@ describe('npm run ranks', () => {
     expect(bad.err).toBe('ranks: import failed, the stored lists are unchanged: row 3: rank 2 comes after rank 2 (out of order)\n');
 
     const listed = await ranks(['list'], env);
-    expect(listed.out).toMatch(/^2026-12-18 {2}tranco {7}\s+40 sites\n2026-12-19 {2}majestic {5}\s+12 sites\n2 lists in .*ranks\.sqlite \([\d.]+ MB\)\n$/);
+    expect(listed.out).toMatch(/^2026-12-18 {2}tranco {7}\s+40 sites\n2026-12-19 {2}majestic {5}\s+12 sites\n2 lists in .*ranks\.sqlite \([\d.]+ (kB|MB)\)\n$/);
+    // Every list dropped would leave nothing to serve, and nothing to fetch again offline.
+    expect(await ranks(['prune', '--keep', '0'], env)).toMatchObject({ code: 2, err: 'ranks: --keep 0 would drop every stored list: refused; keep at least 1\n' });
     const pruned = await ranks(['prune', '--keep', '1'], env);
-    expect(pruned.out).toMatch(/^dropped tranco 2026-12-18\n1 lists dropped, 1 kept/);
+    expect(pruned.out).toMatch(/^dropped tranco 2026-12-18\n1 list dropped, 1 kept/);
   });
 
   it.each([[[]], [['import']], [['fetch', 'x']], [['prune']], [['prune', '--keep', 'x']], [['frobnicate']], [['list', '--bogus']]])(
