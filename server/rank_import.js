@@ -21,6 +21,11 @@ export const LIMITS = {
   archive: 256 * 1024 * 1024,
   /** bytes a list may inflate to (Majestic's million is about 80 MB) */
   inflated: 512 * 1024 * 1024,
+  /** bytes of one row: a rank,domain row is at most 10 digits, a comma and a
+   *  name of 253 characters (up to 4 bytes each spelled in Unicode), and
+   *  Majestic's carries the name twice among a dozen numbers; a line without
+   *  an end is refused here, whatever else it holds */
+  row: 64 * 1024,
   redirects: 5,
   /** ms without a byte before a request is given up */
   idle: 30_000,
@@ -309,6 +314,11 @@ export async function readRows(bytes, onRow, onColumns) {
   return rows;
 }
 
+/** @param {number} row @param {number} maxBytes */
+function overlongRow(row, maxBytes) {
+  return new ImportError(`row ${row}: longer than ${maxBytes} bytes: refused (a row is a rank and a domain name)`);
+}
+
 /**
  * readRows on the bytes themselves, for the import: each line is handed to
  * `onLine` as bytes, and only when that declines it (false returned) is it made
@@ -319,9 +329,10 @@ export async function readRows(bytes, onRow, onColumns) {
  *   the line without its "\r"; true when it took the row
  * @param {(rank: string, domain: string, row: number) => void} onRow
  * @param {(columns: Columns) => void} [onColumns]
+ * @param {number} [maxRowBytes] a longer row is refused as soon as it is seen
  * @returns {Promise<number>} how many rows were handed on
  */
-async function readLineBytes(bytes, onLine, onRow, onColumns) {
+async function readLineBytes(bytes, onLine, onRow, onColumns, maxRowBytes = LIMITS.row) {
   /** @type {Columns | undefined} */
   let columns;
   let row = 0;
@@ -331,6 +342,7 @@ async function readLineBytes(bytes, onLine, onRow, onColumns) {
   /** @param {Buffer} buf @param {number} start @param {number} end */
   const take = (buf, start, end) => {
     row++;
+    if (end - start > maxRowBytes) throw overlongRow(row, maxRowBytes);
     if (end > start && buf[end - 1] === 13) end--;
     // The byte order mark TextDecoder drops.
     if (row === 1 && end - start >= 3 && buf[start] === 0xef && buf[start + 1] === 0xbb && buf[start + 2] === 0xbf) start += 3;
@@ -376,6 +388,8 @@ async function readLineBytes(bytes, onLine, onRow, onColumns) {
     const first = buf.indexOf(10);
     if (first < 0) {
       decodes(buf, row + 1);
+      // Held only while it can still be a row: an endless line is not read on.
+      if (rest.length + buf.length > maxRowBytes) throw overlongRow(row + 1, maxRowBytes);
       rest = Buffer.concat([rest, buf]);
       continue;
     }
@@ -399,6 +413,7 @@ async function readLineBytes(bytes, onLine, onRow, onColumns) {
       take(buf, start, end);
       start = end + 1;
     }
+    if (buf.length - last - 1 > maxRowBytes) throw overlongRow(row + 1, maxRowBytes);
     rest = Buffer.from(buf.subarray(last + 1));
   }
   try {
@@ -546,6 +561,7 @@ export async function importList(store, location, options = {}) {
       (columns) => {
         source ??= columns.format ?? (/tranco/i.test(input.name) ? 'tranco' : 'list');
       },
+      limits.row,
     );
     if (rows === 0) throw new ImportError(`${input.name} holds no rows`);
     const { packed, repeat } = packer.pack();

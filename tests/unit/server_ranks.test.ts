@@ -313,6 +313,11 @@ describe('a bad list changes nothing', () => {
     ['a zip bomb that lies about its size', 'bomb.zip', bomb, /bomb\.zip: top-1m\.csv inflates past the 1000 bytes it declares: refused \(a zip bomb\?\)/],
     ['a zip that says it inflates past the limit', 'big.zip', zipOf('top-1m.csv', Buffer.alloc(2_000_000, '1')), /big\.zip: top-1m\.csv would inflate to 2000000 bytes, over the limit of 1000000/, { limits: { inflated: 1_000_000 } }],
     ['a plain list over the limit', 'big.csv', sampleText, /^big\.csv is over 100 bytes: refused/, { limits: { inflated: 100 } }],
+    // Zeros are text, and a line without an end might still be a row: only its length tells.
+    ['a zip of zeros without a line end', 'endless.zip', zipOf('top-1m.csv', Buffer.alloc(8_000_000)), /^row 1: longer than 65536 bytes: refused/],
+    ['an endless last row', 'endless.csv', `1,google.com\n2,${'a'.repeat(3_000_000)}`, /^row 2: longer than 65536 bytes: refused/],
+    ['an overlong row that ends', 'long.csv', `1,google.com\n2,${'a'.repeat(70_000)}.com\n3,bbc.co.uk\n`, /^row 2: longer than 65536 bytes: refused/],
+    ['a row over a smaller limit', 'long.csv', `1,google.com\n2,${'a'.repeat(300)}\n`, /^row 2: longer than 200 bytes: refused/, { limits: { row: 200 } }],
     ['a zip with no file', 'none.zip', Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(18)]), /none\.zip: not a whole zip archive/],
   ];
 
