@@ -2,6 +2,7 @@
 // toasts that leave the bottom bar usable, dialog buttons as written, and
 // focus frames only for keyboard users.
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { offerUpdate } from './a11y_states';
 import { seedDatabase } from './db';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
@@ -276,17 +277,6 @@ test('a toast that comes while the menu is open leaves every entry to the thumb'
   expect(shown.message).toBe('List Updated');
   expect(shown.menu).toEqual(ENTRIES.map((name) => ({ name, reached: true })));
 });
-
-/** A feed that offers a clearly newer version, so the update dialog opens at start. */
-async function offerUpdate(page: Page): Promise<void> {
-  await page.route('**/zorvexia/torvanel.xml', (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'text/xml; charset=UTF-8',
-      body: '<?xml version="1.0"?><ZORVEXIA URL="https://example.com/pelvaro.apk" VER="9.9.9" NOTES="Faster lists"/>',
-    }),
-  );
-}
 
 async function seedTwoSites(page: Page): Promise<void> {
   await page.goto('/');
