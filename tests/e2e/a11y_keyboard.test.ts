@@ -213,14 +213,17 @@ async function detailShown(page: Page): Promise<void> {
   await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
 }
 
-/** Whether the focused control shows a ring: an outline on it or on the toolkit control around it. */
+/** Whether the focused control shows a ring: an outline on it, on the toolkit control around it, or on that control's own box. */
 function ringShown(page: Page): Promise<boolean> {
   return page.evaluate(() => {
     const active = document.activeElement;
     if (!active) return false;
     const control = active.closest('.ion-focusable') ?? active;
-    const style = getComputedStyle(control);
-    return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    const drawn = [control, control.shadowRoot?.querySelector('[part~="native"]')].filter((el) => el instanceof Element);
+    return drawn.some((el) => {
+      const style = getComputedStyle(el);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    });
   });
 }
 
