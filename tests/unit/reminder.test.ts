@@ -14,6 +14,7 @@ vi.mock('@capacitor/local-notifications', () => ({
   LocalNotifications: {
     addListener: vi.fn(async () => ({ remove: async () => undefined })),
     requestPermissions: vi.fn(async () => ({ display: 'granted' })),
+    checkPermissions: vi.fn(async () => ({ display: 'granted' })),
     createChannel: vi.fn(async () => undefined),
     schedule: vi.fn(async () => ({ notifications: [] })),
     getPending: vi.fn(async () => ({ notifications: [] })),
@@ -715,6 +716,18 @@ describe('native notifications', () => {
     plugin.requestPermissions.mockResolvedValueOnce({ display: 'denied' });
     await native.initialize(setup, () => undefined);
     expect(log).toContain('Notification permission refused: the reminder stays scheduled but cannot be shown');
+  });
+
+  it.each([
+    ['granted', 'granted'],
+    ['denied', 'denied'],
+    ['prompt-with-rationale', 'prompt'],
+  ] as const)('the dialog only reads the permission, asked at set-up: %s reads %s', async (display, read) => {
+    const { plugin, native } = await nativeAdapter();
+    plugin.requestPermissions.mockClear();
+    plugin.checkPermissions.mockResolvedValueOnce({ display });
+    expect(await native.requestPermission()).toBe(read);
+    expect(plugin.requestPermissions).not.toHaveBeenCalled();
   });
 
   it('reports a tap to the handler', async () => {
