@@ -3,6 +3,7 @@
 import {
   HELD_ELSEWHERE,
   rowMaps,
+  isStorageFailure,
   SQLITE_FULL,
   SqliteEngine,
   type EngineFailure,
@@ -190,14 +191,21 @@ class EngineConnection implements SqliteConnection {
     const reply = await this.send(request);
     if (!reply.ok) {
       const { failure } = reply;
-      // Extended codes keep the primary one in their low byte.
-      if (failure.code !== undefined && (failure.code & 0xff) === SQLITE_FULL) {
-        console.log(`Database write refused: no space left (${failure.message})`);
-      }
+      const refusal = storageRefusal(failure);
+      if (refusal !== undefined) console.log(refusal);
       throw databaseException(failure, sql, params);
     }
     return reply.value;
   }
+}
+
+/** The log line of a statement the storage refused, whichever way the
+ *  engine words it: a full file, or the disk I/O error a browser's used-up
+ *  storage quota gives (the pool keeps the browser's own error to itself). */
+function storageRefusal(failure: EngineFailure): string | undefined {
+  if (!isStorageFailure(failure)) return undefined;
+  if (((failure.code ?? 0) & 0xff) === SQLITE_FULL) return `Database write refused: no space left (${failure.message})`;
+  return `Database write refused: the storage failed (${failure.message}, SQLite result code ${failure.code})`;
 }
 
 const ANOTHER_TAB = 'another tab of the app holds it';

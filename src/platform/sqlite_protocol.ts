@@ -58,6 +58,8 @@ export interface EngineFailure {
 
 /** The primary result code of a full database or disk. */
 export const SQLITE_FULL = 13;
+/** The primary result code of a read or write the storage refused. */
+export const SQLITE_IOERR = 10;
 
 /** The worker's failure name while another page holds the database. */
 export const HELD_ELSEWHERE = 'HeldElsewhereError';
@@ -97,6 +99,13 @@ export function engineFailure(error: unknown): EngineFailure {
     };
   }
   return { message: String(error), name: 'Error' };
+}
+
+/** A full file or disk, or a read or write the storage refused. */
+export function isStorageFailure(failure: EngineFailure): boolean {
+  // Extended codes keep the primary one in their low byte.
+  const primary = failure.code === undefined ? undefined : failure.code & 0xff;
+  return primary === SQLITE_FULL || primary === SQLITE_IOERR;
 }
 
 export class SqliteEngine {
