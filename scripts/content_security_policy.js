@@ -38,7 +38,9 @@ function unique(sources) {
  */
 export function contentSecurityPolicy(settings) {
   const connect = unique(["'self'", ...[settings.rankOrigin, settings.updateFeedUrl, settings.resolverUrl].map(sourceOf)]);
-  const images = unique(["'self'", 'data:', ...[settings.faviconOrigin, settings.graphOrigin].map(sourceOf)]);
+  // blob: the app's own images are fetched through the service worker and
+  // shown from object URLs, so that a page looks at their freshness again.
+  const images = unique(["'self'", 'data:', 'blob:', ...[settings.faviconOrigin, settings.graphOrigin].map(sourceOf)]);
   return [
     "default-src 'self'",
     // The database engine compiles its WebAssembly; nothing else is evaluated.

@@ -49,6 +49,11 @@ test('typing a domain and pressing Enter shows its ranks, flag, graphs and heart
   await expect(top(page).locator('.qel-search-input .input-highlight')).toHaveCSS('height', '0px');
   const request = page.waitForRequest((r) => new URL(r.url()).pathname === '/data');
   const recorded = logged(page, 'Add to your History');
+  const imagesAsked: string[] = [];
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (/^\/(icon|graph)$/.test(url.pathname)) imagesAsked.push(url.pathname + url.search);
+  });
   await search(page, 'bbc.co.uk');
   expect(new URL((await request).url()).search).toBe('?cli=10&url=bbc.co.uk');
 
@@ -67,16 +72,17 @@ test('typing a domain and pressing Enter shows its ranks, flag, graphs and heart
   // The banner's place, between the site card and the ranks, is empty on the web.
   expect(await screen.locator('.qel-banner').evaluate((e) => [e.childNodes.length, e.getBoundingClientRect().height])).toEqual([0, 0]);
   // Favicon and graphs are asked for the site URL, encoded.
-  await expect(screen.locator('.qel-favicon img')).toHaveAttribute('src', '/icon?size=20&url=bbc.co.uk');
-  for (const [title, kind] of [
-    ['Traffic Rank', 't'],
-    ['Search Engine Traffic', 'q'],
-  ]) {
+  await expect(screen.locator('.qel-favicon img')).toBeVisible();
+  for (const title of ['Traffic Rank', 'Search Engine Traffic']) {
     const card = screen.locator('.qel-graph-card', { hasText: title });
     await expect(card.locator('.qel-card-title')).toHaveText(title);
-    await expect(card.locator('img')).toHaveAttribute('src', `/graph?w=300&h=230&o=f&c=1&y=${kind}&b=ffffff&n=666666&r=2y&u=bbc.co.uk`);
     await expect(card.locator('img')).toBeVisible();
   }
+  expect(imagesAsked.sort()).toEqual([
+    '/graph?w=300&h=230&o=f&c=1&y=q&b=ffffff&n=666666&r=2y&u=bbc.co.uk',
+    '/graph?w=300&h=230&o=f&c=1&y=t&b=ffffff&n=666666&r=2y&u=bbc.co.uk',
+    '/icon?size=20&url=bbc.co.uk',
+  ]);
   await recorded;
   expect(await historyRows(page)).toEqual([
     { domain_name: 'bbc.co.uk', global_rank: '58', country_rank: '1', country_code: 'GB', country_name: 'United Kingdom' },

@@ -87,6 +87,26 @@ async function lookUp(page: Page, site: string, rank: string): Promise<{ respons
   return { response, svg: await response.text() };
 }
 
+/** Whether the rank graph the page shows is drawn as this picture, pixel for pixel. */
+async function drawsPicture(page: Page, svg: string): Promise<boolean> {
+  const graph = top(page).locator('.qel-graph-card', { hasText: 'Traffic Rank' }).locator('img');
+  return graph.evaluate(async (shown: HTMLImageElement, picture) => {
+    const expected = new Image();
+    expected.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(picture)}`;
+    await expected.decode();
+    const pixels = (img: HTMLImageElement) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(img, 0, 0);
+      return context.getImageData(0, 0, canvas.width, canvas.height).data;
+    };
+    const [a, b] = [pixels(shown), pixels(expected)];
+    return a.length === b.length && a.every((value, i) => value === b[i]);
+  }, svg);
+}
+
 /** Until the picture handed over has gone stale by its own Date and max-age. */
 async function untilStale(response: Response): Promise<void> {
   const headers = await response.allHeaders();
@@ -105,23 +125,24 @@ async function openApp(page: Page): Promise<void> {
 }
 
 test('a new day\'s list shows on the graph once its freshness has passed, after a reload too; offline the kept graph shows', async ({ context }) => {
-  let page = await context.newPage();
+  const page = await context.newPage();
   await openApp(page);
 
   const first = await lookUp(page, 'github.com', '57');
   expect(first.svg).toContain('>#57<');
+  expect(await drawsPicture(page, first.svg)).toBe(true);
   const firstTag = (await first.response.allHeaders()).etag;
   expect(firstTag).toMatch(new RegExp(`^"g${day(1)}-`));
 
   importList(listFile('second.csv', 12), day(0));
   await untilStale(first.response);
-  // The app opened again. (A page keeps an image it has shown for as long as
-  // it holds it, whatever its headers say: the same page would show #57.)
-  await page.close();
-  page = await context.newPage();
-  await openApp(page);
+  // Back, and the same site again in the same page.
+  await top(page).getByRole('button', { name: 'Back' }).tap();
+  await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   const second = await lookUp(page, 'github.com', '12');
   expect(second.svg).toContain('>#12<');
+  expect(await drawsPicture(page, second.svg)).toBe(true);
+  expect(await drawsPicture(page, first.svg)).toBe(false);
   // Asked again with the kept copy's tag, which the new list changed.
   expect(graphRequests().at(-1)).toEqual(expect.objectContaining({ ifNoneMatch: firstTag, status: 200 }));
 
@@ -129,6 +150,10 @@ test('a new day\'s list shows on the graph once its freshness has passed, after 
   await untilStale(second.response);
   await page.reload();
   const before = graphRequests().length;
+  const imagesAsked: string[] = [];
+  page.on('request', (request) => {
+    if (/^\/(graph|icon)$/.test(new URL(request.url()).pathname)) imagesAsked.push(request.url());
+  });
   const third = await lookUp(page, 'github.com', '12');
   expect(third.svg).toContain('>#12<');
   expect(graphRequests().slice(before)).toEqual([
@@ -136,9 +161,8 @@ test('a new day\'s list shows on the graph once its freshness has passed, after 
   ]);
 
   // Offline, with the kept copy stale: the worker falls back to it, for the graph and the icon.
-  const shown = await top(page).locator('img').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
-  const images = shown.filter((src) => /\/(graph|icon)\?/.test(src));
-  expect(images).toHaveLength(3);
+  await expect.poll(() => imagesAsked.length).toBe(3);
+  const images = [...imagesAsked];
   await untilStale(third.response);
   await context.setOffline(true);
   await page.reload();
@@ -198,8 +222,7 @@ test('a stale graph whose server is slow shows the kept copy after the time-out,
   expect(graphRequests().length).toBe(before);
   expect(late.svg).toBe(kept.svg);
   // The late answer (a 304: nothing changed) brings the kept copy up to date.
-  const src = await top(page).locator('.qel-graph-card', { hasText: 'Traffic Rank' }).locator('img').getAttribute('src');
-  const keptDate = async () => page.evaluate(async (url) => Date.parse((await caches.match(url!))?.headers.get('date') ?? ''), src);
+  const keptDate = async () => page.evaluate(async (url) => Date.parse((await caches.match(url))?.headers.get('date') ?? ''), late.response.url());
   const before304 = Date.parse((await kept.response.allHeaders()).date ?? '');
   await expect.poll(() => graphRequests().length, { timeout: SLOW_MS + 5000 }).toBe(before + 1);
   slowGraphs = false;

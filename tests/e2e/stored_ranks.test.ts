@@ -51,6 +51,7 @@ test.afterAll(() => {
 test('a site of the imported list shows its rank, its country rank, and a graph of its days', async ({ page }) => {
   await page.goto(`${origin}/`);
   const box = page.getByRole('textbox', { name: 'Enter your Website Here' });
+  const graphServed = page.waitForResponse((r) => new URL(r.url()).pathname === '/graph' && r.url().includes('y=t'));
   await box.fill('www.github.com');
   await box.press('Enter');
   const screen = page.locator('.ion-page:not(.ion-page-hidden)').last();
@@ -60,7 +61,7 @@ test('a site of the imported list shows its rank, its country rank, and a graph 
   const graph = screen.locator('.qel-graph-card', { hasText: 'Traffic Rank' }).locator('img');
   await expect(graph).toBeVisible();
   await expect.poll(() => graph.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300);
-  const svg = await (await page.request.get(`${origin}${await graph.getAttribute('src')}`)).text();
+  const svg = await (await graphServed).text();
   expect(svg.match(/<circle /g)).toHaveLength(3);
   expect(svg).toContain('>#23<');
   expect(svg).toContain('github.com in tranco: ranked in 3 of 3 lists');

@@ -8,7 +8,7 @@ const directive = (policy: string, name: string) => policy.split('; ').find((d) 
 
 describe('content security policy', () => {
   it.each([
-    ['the local services', local, "connect-src 'self'", "img-src 'self' data:"],
+    ['the local services', local, "connect-src 'self'", "img-src 'self' data: blob:"],
     [
       'deployed services, by origin only',
       {
@@ -19,13 +19,13 @@ describe('content security policy', () => {
         resolverUrl: 'https://dns.example.net/resolve',
       },
       "connect-src 'self' http://ranks.example.org:8080 https://maker.example.com https://dns.example.net",
-      "img-src 'self' data: https://icons.example.org https://graphs.example.org",
+      "img-src 'self' data: blob: https://icons.example.org https://graphs.example.org",
     ],
     [
       'one origin for several services, named once',
       { ...local, rankOrigin: 'https://svc.example.org', updateFeedUrl: 'https://svc.example.org/feed.xml', faviconOrigin: 'https://svc.example.org', graphOrigin: 'https://svc.example.org' },
       "connect-src 'self' https://svc.example.org",
-      "img-src 'self' data: https://svc.example.org",
+      "img-src 'self' data: blob: https://svc.example.org",
     ],
   ])('%s', (_name, settings, connect, images) => {
     const policy = contentSecurityPolicy(settings);
