@@ -2,10 +2,10 @@
 // Refresh walk: 100, 1,000 and 5,000 tracked sites, rank answers 50 ms late (a
 // delaying stand-in in front of the local server). From the refresh tap to
 // the last row written and the list drawn after it, against the same requests
-// started alone from the page, and against one answer and the same single-row
-// writes sent to the worker; the long tasks and toasts of each walk, and how
-// long the worker's queue ran on after the last answer. Then the JS heap
-// after scrolling the whole list.
+// started alone from the page (as many under way at once as the walk keeps),
+// and against one answer and the same single-row writes sent to the worker;
+// the long tasks and toasts of each walk, and how long the worker's queue ran
+// on after the last answer. Then the JS heap after scrolling the whole list.
 import http from 'node:http';
 import { rmSync } from 'node:fs';
 import { chromium } from 'playwright-core';
@@ -13,6 +13,8 @@ import { fmt, goal, launchOptions, median, tempDir } from './lib.js';
 import { installProbe } from './probe.js';
 
 const DELAY_MS = 50;
+/** The walk's bound on the requests under way (src/home_state.ts). */
+const WALK_IN_FLIGHT = 256;
 const DAYS = 30;
 
 /**
@@ -124,11 +126,20 @@ export async function walks({ appPort, rounds, quick }) {
           walk.drain.push(figures.lastReplyEpoch - state.lastAnswer);
 
           requestsAlone.push(
-            await page.evaluate(async (count) => {
-              const start = performance.now();
-              await Promise.all(Array.from({ length: count }, (_, i) => fetch(`/data?cli=10&url=site${i}.example`).then((r) => r.arrayBuffer())));
-              return performance.now() - start;
-            }, sites),
+            await page.evaluate(
+              async ([count, bound]) => {
+                const start = performance.now();
+                // As many under way at once as the walk keeps: past about 1,350
+                // outstanding the browser refuses a page's requests.
+                let next = 0;
+                const one = async () => {
+                  for (let i = next++; i < count; i = next++) await fetch(`/data?cli=10&url=site${i}.example`).then((r) => r.arrayBuffer());
+                };
+                await Promise.all(Array.from({ length: Math.min(bound, count) }, one));
+                return performance.now() - start;
+              },
+              /** @type {[number, number]} */ ([sites, WALK_IN_FLIGHT]),
+            ),
           );
           // One answer, then the walk's single-row writes straight to the worker.
           writesAlone.push(
