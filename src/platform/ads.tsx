@@ -3,7 +3,7 @@
 import { useEffect, useRef } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { AdMob, BannerAdPluginEvents, BannerAdPosition, BannerAdSize } from '@capacitor-community/admob';
-import { startWithoutWaiting } from '../state';
+import { startWithoutWaiting } from './tasks';
 
 export type BannerSize = 'BANNER' | 'LARGE_BANNER';
 

@@ -4,7 +4,7 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
-import { startWithoutWaiting } from '../state';
+import { startWithoutWaiting } from './tasks';
 
 export interface KeyboardAdapter {
   isOpen(): boolean;

@@ -5,6 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications, type Importance } from '@capacitor/local-notifications';
 import { notificationSelectMessage, registerServiceWorker, serviceWorkerContainer } from './service_worker';
+import { errorText } from './tasks';
 
 export interface NotificationSetup {
   androidSmallIcon: string;
@@ -50,10 +51,6 @@ export interface NotificationsAdapter {
 }
 
 const permissionRefused = 'Notification permission refused: the reminder stays scheduled but cannot be shown';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 // ---- native ----
 

@@ -3,7 +3,7 @@
 // a Copy button.
 import { Capacitor } from '@capacitor/core';
 import { Share } from '@capacitor/share';
-import { errorText } from '../state';
+import { errorText } from './tasks';
 import type { DialogHandle, DialogsAdapter } from './dialogs';
 
 export interface ShareAdapter {

@@ -2,7 +2,7 @@
 // new message can replace the one showing (the native toast queues instead).
 import { toastController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
-import { startWithoutWaiting } from '../state';
+import { startWithoutWaiting } from './tasks';
 import './toast.css';
 
 export interface ToastAdapter {
