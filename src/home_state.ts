@@ -5,7 +5,7 @@ import { Alexa } from './alexa_model';
 import { DatabaseHelper } from './dbhelper';
 import { historyRecordOf, isDuplicateError } from './detail_state';
 import { launchURL1, qeltoast } from './functions';
-import { ReminderState } from './home_reminder';
+import { ReminderState } from './home_reminder_state';
 import { openScreen } from './navigation';
 import { platform } from './platform';
 import type { DialogHandle } from './platform/dialogs';

@@ -2,7 +2,7 @@
 import { IonButton, IonIcon, IonModal, IonToggle } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, type JSX } from 'react';
-import type { ReminderDialogContent, ReminderState } from './home_reminder';
+import type { ReminderDialogContent, ReminderState } from './home_reminder_state';
 import { TimeOfDayPicker } from './platform/picker';
 import { useStateView } from './state';
 import './reminder_dialog.css';

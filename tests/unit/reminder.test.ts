@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReminderState } from '../../src/home_reminder';
+import { ReminderState } from '../../src/home_reminder_state';
 import { platform } from '../../src/platform';
 import { createPrefsAdapter, type PrefsBackend } from '../../src/platform/prefs';
 import type {
