@@ -3,43 +3,13 @@
 // the accessibility tests to audit and walk with the keyboard.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { seedDatabase } from './db';
+import { countOverlayEvents, menuButton, overlayEvents, presented, search as send, searchBox, settled, shownMenu, top } from './fixtures';
 
-/** The screen on top of the navigation stack. */
-export const top = (page: Page) => page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
-
-/** Counts the overlays' "did present" and "did dismiss" events; call before the page loads. */
-export async function countOverlayEvents(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const counts: Record<string, number> = {};
-    (window as unknown as { overlayEvents: Record<string, number> }).overlayEvents = counts;
-    for (const kind of ['Alert', 'Modal', 'Popover']) {
-      for (const name of [`ion${kind}DidPresent`, `ion${kind}DidDismiss`]) {
-        document.addEventListener(name, () => (counts[name] = (counts[name] ?? 0) + 1), true);
-      }
-    }
-  });
-}
-
-export function overlayEvents(page: Page, name: string): Promise<number> {
-  return page.evaluate((n) => (window as unknown as { overlayEvents: Record<string, number> }).overlayEvents[n] ?? 0, name);
-}
-
-/** Waits until the n-th overlay of the kind has finished opening. */
-export async function presented(page: Page, kind: 'Alert' | 'Modal' | 'Popover', n = 1): Promise<void> {
-  await expect.poll(() => overlayEvents(page, `ion${kind}DidPresent`)).toBeGreaterThanOrEqual(n);
-}
-
-/** One screen on top, its transition over. */
-async function settled(page: Page): Promise<void> {
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-}
-
-const searchBox = (page: Page) => top(page).getByRole('textbox', { name: 'Enter your Website Here' });
+export { countOverlayEvents, menuButton, overlayEvents, presented, shownMenu, top } from './fixtures';
 
 export async function search(page: Page, domain: string): Promise<void> {
   const before = await page.locator('ion-nav > .ion-page').count();
-  await searchBox(page).fill(domain);
-  await searchBox(page).press('Enter');
+  await send(page, domain);
   await expect(page.locator('ion-nav > .ion-page')).toHaveCount(before + 1);
   await settled(page);
 }
@@ -96,8 +66,6 @@ export async function withoutShareSheet(page: Page): Promise<void> {
   await page.addInitScript(() => Object.defineProperty(navigator, 'share', { value: undefined, configurable: true }));
 }
 
-export const menuButton = (page: Page) => top(page).getByRole('button', { name: 'Menu' });
-export const shownMenu = (page: Page) => page.locator('ion-popover:not(.overlay-hidden)');
 export const menuEntry = (page: Page, label: string) => shownMenu(page).locator('.qel-menu-item', { hasText: label });
 
 export async function openMenu(page: Page): Promise<void> {

@@ -2,6 +2,7 @@
 // diagnostic lines are plain logs, so any error or warning (a page-policy
 // violation, a toolkit complaint, an uncaught failure) is a fault.
 import { expect, test, type Page } from '@playwright/test';
+import { settled, shownMenu, top } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
@@ -14,9 +15,6 @@ function collectComplaints(page: Page): string[] {
   page.on('pageerror', (error) => complaints.push(`uncaught: ${error.message}`));
   return complaints;
 }
-
-const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const shownMenu = (page: Page) => page.locator('ion-popover:not(.overlay-hidden)');
 
 async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await top(page).getByRole('button', { name: 'Menu' }).tap();
@@ -47,6 +45,7 @@ test('start, a lookup, My List, the menu, About, the reminder settings and a tra
   await openMenuEntry(page, 'About App');
   await closeDialog(page, 'About App', 'Close');
   await top(page).getByRole('button', { name: 'Back' }).tap();
+  await settled(page);
   await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   await top(page).getByRole('button', { name: 'Refresh' }).tap();
   await expect(page.locator('.home-card', { hasText: 'bbc.co.uk' })).toBeVisible();
@@ -68,6 +67,7 @@ test('start, a lookup, My List, the menu, About, the reminder settings and a tra
   await page.locator('.home-card', { hasText: 'bbc.co.uk' }).locator('.home-card-open').tap();
   await expect(top(page).locator('.qel-history-table')).toBeVisible();
   await top(page).getByRole('button', { name: 'Back' }).tap();
+  await settled(page);
   await expect(page.locator('.qel-detail-page')).toHaveCount(0);
 
   expect(complaints).toEqual([]);

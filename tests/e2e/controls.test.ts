@@ -4,35 +4,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { offerUpdate } from './a11y_states';
 import { seedDatabase } from './db';
+import { countOverlayEvents, menuButton, overlayEvents, search, shownMenu, top } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
 const ENTRIES = ['About App', 'Share App', 'Rate App', 'More Apps', 'Close'];
 
-/** The screen on top (the others stay mounted, hidden). */
-const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
-const menuButton = (page: Page) => top(page).getByRole('button', { name: 'Menu' });
-const shownMenu = (page: Page) => page.locator('ion-popover:not(.overlay-hidden)');
-
-/** Counts the overlays' lifecycle events, so a test can wait for an animation's end. */
-async function countOverlayEvents(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const counts: Record<string, number> = {};
-    (window as unknown as { overlayEvents: Record<string, number> }).overlayEvents = counts;
-    for (const name of ['ionPopoverDidPresent', 'ionPopoverDidDismiss', 'ionToastDidPresent']) {
-      document.addEventListener(name, () => (counts[name] = (counts[name] ?? 0) + 1), true);
-    }
-  });
-}
-
-function overlayEvents(page: Page, name: string): Promise<number> {
-  return page.evaluate((n) => (window as unknown as { overlayEvents: Record<string, number> }).overlayEvents[n] ?? 0, name);
-}
-
 async function openDetail(page: Page): Promise<void> {
-  const search = top(page).getByRole('textbox', { name: 'Enter your Website Here' });
-  await search.fill('bbc.co.uk');
-  await search.press('Enter');
+  await search(page, 'bbc.co.uk');
   await expect(top(page).locator('.qel-site-url')).toHaveText('bbc.co.uk');
 }
 

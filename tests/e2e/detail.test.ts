@@ -3,36 +3,18 @@
 import { expect, test, type ConsoleMessage, type Page } from '@playwright/test';
 import { readDatabase, seedDatabase } from './db';
 import { fakeKeyboard } from './keyboard';
+import { rankXml, search, searchBox, settled, top } from './fixtures';
 
 const STORE_LINK = 'https://play.google.com/store/apps/details?id=com.pelvaro.app';
 
 /** The screen on top (the others stay mounted, hidden). */
-function top(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
-function searchBox(page: Page) {
-  return top(page).getByRole('textbox', { name: 'Enter your Website Here' });
-}
-
 async function openHome(page: Page): Promise<void> {
   await page.goto('/');
   await expect(searchBox(page)).toBeVisible();
 }
 
-async function search(page: Page, text: string): Promise<void> {
-  const box = searchBox(page);
-  await box.fill(text);
-  await box.press('Enter');
-}
-
 function logged(page: Page, line: string): Promise<ConsoleMessage> {
   return page.waitForEvent('console', { predicate: (message) => message.text() === line });
-}
-
-function rankXml(site: string, rank: number, country?: { code: string; name: string; rank: number }): string {
-  const countryXml = country ? `<COUNTRY CODE="${country.code}" NAME="${country.name}" RANK="${country.rank}"/>` : '';
-  return `<?xml version="1.0" encoding="UTF-8"?><ALEXA VER="0.9" URL="${site}/" HOME="0" AID="="><SD><POPULARITY URL="${site}/" TEXT="${rank}" SOURCE="panel"/>${countryXml}</SD></ALEXA>`;
 }
 
 async function historyRows(page: Page) {
@@ -90,7 +72,7 @@ test('typing a domain and pressing Enter shows its ranks, flag, graphs and heart
 });
 
 test('a site without a country shows the global row only, grouped', async ({ page }) => {
-  await page.route('**/data?*', (route) => route.fulfill({ contentType: 'text/xml; charset=UTF-8', body: rankXml('big.example', 1234567) }));
+  await page.route('**/data?*', (route) => route.fulfill({ contentType: 'text/xml; charset=UTF-8', body: rankXml('big.example/', 1234567) }));
   await openHome(page);
   await search(page, 'big.example');
   const screen = top(page);
@@ -107,7 +89,7 @@ test('the typed text is sent as one encoded value, capitals kept', async ({ page
 
 const notFound: { name: string; answer?: { status: number; body: string } }[] = [
   { name: 'the service does not know the site (URL="404")' },
-  { name: 'a failed status', answer: { status: 500, body: rankXml('no-such-site.example', 5) } },
+  { name: 'a failed status', answer: { status: 500, body: rankXml('no-such-site.example/', 5) } },
   { name: 'an empty answer', answer: { status: 200, body: '' } },
 ];
 
@@ -124,7 +106,7 @@ for (const { name, answer } of notFound) {
     await expect(top(page).locator('.qel-header')).toHaveCount(0);
     // A later lookup's row is written after anything the first one started.
     await top(page).getByRole('button', { name: 'Back' }).click();
-    await expect(page.locator('.qel-detail-page')).toHaveCount(0);
+    await settled(page);
     const recorded = logged(page, 'Add to your History');
     await search(page, 'bbc.com');
     await recorded;
@@ -147,6 +129,7 @@ test('the heart adds, reports a second add, and removes', async ({ page }) => {
 
   // The first screen still shows the outlined heart: its add is refused.
   await second.getByRole('button', { name: 'Back' }).click();
+  await settled(page);
   await expect(page.locator('.qel-detail-page')).toHaveCount(1);
   await top(page).getByRole('button', { name: 'Add to your List' }).click();
   const dialog = page.locator('ion-alert');
@@ -186,7 +169,7 @@ test('the same site twice in a day leaves one row with the later ranks', async (
   await search(page, 'bbc.co.uk');
   await inserted;
   await page.route('**/data?*', (route) =>
-    route.fulfill({ contentType: 'text/xml; charset=UTF-8', body: rankXml('bbc.co.uk', 42, { code: 'GB', name: 'United Kingdom', rank: 3 }) }),
+    route.fulfill({ contentType: 'text/xml; charset=UTF-8', body: rankXml('bbc.co.uk/', 42, { code: 'GB', name: 'United Kingdom', rank: 3 }) }),
   );
   const updated = logged(page, 'www.bbc.co.uk Updated in Your History');
   await search(page, 'www.bbc.co.uk');
@@ -205,7 +188,7 @@ test('suggestions after two lookups; a tap opens the site with its name in the n
     await recorded;
     await top(page).getByRole('button', { name: 'Back' }).click();
     // The next search goes into the home screen's box, not the leaving screen's.
-    await expect(page.locator('.qel-detail-page')).toHaveCount(0);
+    await settled(page);
   }
   const cards = top(page).locator('.qel-suggestion');
   await searchBox(page).fill('');
@@ -237,7 +220,7 @@ test('the share button hands over the exact text, rank without grouping', async 
     });
   });
   await page.route('**/data?*', (route) =>
-    route.fulfill({ contentType: 'text/xml; charset=UTF-8', body: rankXml('big.example', 1234567, { code: 'US', name: 'United States', rank: 1500 }) }),
+    route.fulfill({ contentType: 'text/xml; charset=UTF-8', body: rankXml('big.example/', 1234567, { code: 'US', name: 'United States', rank: 1500 }) }),
   );
   await openHome(page);
   await search(page, 'big.example');
@@ -308,9 +291,11 @@ test('back returns to the screen that opened the detail screen', async ({ page }
   await search(page, 'bbc.com');
   await expect(top(page).locator('.qel-site-url')).toHaveText('bbc.com');
   await top(page).getByRole('button', { name: 'Back' }).click();
+  await settled(page);
   await expect(top(page).locator('.qel-site-url')).toHaveText('bbc.co.uk');
   await expect(page).toHaveTitle('Pelvaro : Detailed Page');
   await top(page).getByRole('button', { name: 'Back' }).click();
+  await settled(page);
   await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   await expect(top(page).getByText(/^My List/)).toBeVisible();
   await expect(page).toHaveTitle('Pelvaro');
@@ -319,7 +304,7 @@ test('back returns to the screen that opened the detail screen', async ({ page }
 test('the loading view stays while the answer is outstanding', async ({ page }) => {
   let answer: () => void = () => {};
   await page.route('**/data?*', (route) => {
-    answer = () => void route.fulfill({ contentType: 'text/xml; charset=UTF-8', body: rankXml('slow.example', 7) });
+    answer = () => void route.fulfill({ contentType: 'text/xml; charset=UTF-8', body: rankXml('slow.example/', 7) });
   });
   await openHome(page);
   await search(page, 'slow.example');

@@ -16,14 +16,11 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { HARNESS_URL } from './db';
+import { UNITED_STATES_3, rankXml } from './fixtures';
 
 const ROUNDS = 20;
 const SITES = Array.from({ length: 100 }, (_, i) => `site${i}.example`);
 const MAX_ANSWER_DELAY_MS = 40;
-
-function rankXml(site: string, rank: number): string {
-  return `<?xml version="1.0" encoding="UTF-8"?><ALEXA VER="0.9" URL="${site}/" HOME="0" AID="="><SD><POPULARITY URL="${site}/" TEXT="${rank}" SOURCE="panel"/><COUNTRY CODE="US" NAME="United States" RANK="3"/></SD></ALEXA>`;
-}
 
 /** Day r, as the app stamps it, and a time on it for the browser's clock. */
 function day(round: number): { date: Date; stamp: string } {
@@ -74,7 +71,7 @@ test('killing the browser in the middle of a refresh walk, 20 times, loses no ro
       served.get(site)?.add(String(rank));
       await new Promise((resolve) => setTimeout(resolve, Math.random() * MAX_ANSWER_DELAY_MS));
       // The browser may be gone by now.
-      await route.fulfill({ status: 200, contentType: 'text/xml', body: rankXml(site, rank) }).catch(() => {});
+      await route.fulfill({ status: 200, contentType: 'text/xml', body: rankXml(`${site}/`, rank, UNITED_STATES_3) }).catch(() => {});
     });
     return { context, page: context.pages()[0] ?? (await context.newPage()) };
   };

@@ -11,6 +11,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { expect, test, type Page, type Response } from '@playwright/test';
 import { createServer } from '../../server/app.js';
 import { settingsFromEnv } from '../../server/config.js';
+import { settled, top } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
@@ -70,8 +71,6 @@ test.afterAll(async () => {
   });
   rmSync(data, { recursive: true, force: true });
 });
-
-const top = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last();
 
 /** Looks the site up from the screen on top; gives what the page was handed for the rank graph. */
 async function lookUp(page: Page, site: string, rank: string): Promise<{ response: Response; svg: string }> {
@@ -138,6 +137,7 @@ test('a new day\'s list shows on the graph once its freshness has passed, after 
   await untilStale(first.response);
   // Back, and the same site again in the same page.
   await top(page).getByRole('button', { name: 'Back' }).tap();
+  await settled(page);
   await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   const second = await lookUp(page, 'github.com', '12');
   expect(second.svg).toContain('>#12<');

@@ -2,14 +2,11 @@
 // one line, whole, and the table stays centred in its card.
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { seedDatabase } from './db';
+import { top } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
 /** The screen on top (the others stay mounted, hidden). */
-function top(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
 // The widest values a rank can take in practice, and dates of every width.
 const history = [
   { domain: 'bbc.co.uk', date: 'Sep 30, 2021', globalRank: '123456789', countryRank: '1246788', countryCode: 'GB' },

@@ -1,23 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readDatabase, seedDatabase } from './db';
 import { fakeKeyboard } from './keyboard';
+import { cards, collectLog, today } from './fixtures';
 
 // The home screen against the local services: rank answers come from the
 // ranking list the server ships (bbc.co.uk is 58th with GB 1st, yandex.ru
 // 337th with RU 7th).
 
-function collectLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
-
-/** Today in the app's date pattern, as the browser's local date has it. */
-function today(page: Page): Promise<string> {
-  return page.evaluate(() => new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }));
-}
-
-const cards = (page: Page) => page.locator('.home-card');
 const dialog = (page: Page, title: string) => page.locator('ion-alert').filter({ hasText: title });
 const toast = (page: Page, message: string) => page.locator('ion-toast').filter({ hasText: message });
 

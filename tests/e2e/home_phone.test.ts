@@ -1,5 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { seedDatabase } from './db';
+import { cards, today } from './fixtures';
 
 // The home and detail screens as a person meets them on a phone: a
 // 412 × 915 window, driven by touch.
@@ -7,11 +8,6 @@ test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
 const homeSearch = (page: Page) => page.locator('.home-page').getByRole('textbox', { name: 'Enter your Website Here' });
 const suggestions = (page: Page) => page.locator('.home-page .qel-suggestion');
-const cards = (page: Page) => page.locator('.home-card');
-
-function today(page: Page): Promise<string> {
-  return page.evaluate(() => new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }));
-}
 
 /** Holds every connectivity probe until the returned release is called. */
 async function holdConnectivityCheck(page: Page): Promise<() => void> {

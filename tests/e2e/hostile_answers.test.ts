@@ -6,6 +6,7 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { readDatabase, seedDatabase } from './db';
 import { startHostileServer } from '../fixtures/rank/hostile_server.js';
+import { search, settled, top } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
@@ -50,16 +51,6 @@ function watch(page: Page) {
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('crash', () => errors.push('the page crashed'));
   return { log, errors };
-}
-
-function top(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
-async function search(page: Page, text: string): Promise<void> {
-  const box = top(page).getByRole('textbox', { name: 'Enter your Website Here' });
-  await box.fill(text);
-  await box.press('Enter');
 }
 
 type View = { shown: string } | 'not found' | 'loading';
@@ -154,6 +145,7 @@ for (const [part, cases] of halves.entries()) {
       }
       // The screen stays usable whatever its answer does.
       await screen.getByRole('button', { name: 'Back' }).tap();
+      await settled(page);
       // Back on the home screen before the next search, not typing into the leaving screen.
       await expect(page.locator('.qel-detail-page')).toHaveCount(0);
     }
@@ -276,6 +268,7 @@ test('typed text of every kind is sent encoded and shown and stored as text', as
     if (text.length > 255) await expect(screen.getByText('404, Page Not Found')).toBeVisible();
     else await expect(screen.locator('.qel-site-url')).toHaveText(text.replaceAll('/', ''), { useInnerText: false });
     await screen.getByRole('button', { name: 'Back' }).tap();
+    await settled(page);
     await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   }
   expect(asked).toEqual(typedTexts);

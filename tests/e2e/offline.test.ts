@@ -6,17 +6,12 @@ import path from 'node:path';
 import { createServer } from '../../server/app.js';
 import { settingsFromEnv } from '../../server/config.js';
 import { HARNESS_URL, readDatabase, seedDatabase, type Row } from './db';
+import { collectLog } from './fixtures';
 
 // The installed web app: the service worker precaches the shell, so the app
 // starts without the network; what it asks the services never comes from a cache.
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
-
-function collectLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
 
 /** The worker controls the page once it has activated, that is after it has precached the shell. */
 async function untilInstalled(page: Page): Promise<void> {

@@ -1,4 +1,5 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
+import { collectLog } from './fixtures';
 
 // A zone away from UTC shows that the reminder follows local time.
 test.use({ timezoneId: 'America/New_York', permissions: ['notifications'] });
@@ -22,12 +23,6 @@ async function shownNotifications(page: Page): Promise<Shown[]> {
 const reminder: Shown = { title: 'Pelvaro', body: 'Check your Website Ranking. ' };
 
 /** The page's diagnostic log, line by line. */
-function collectLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
-
 async function startAt(page: Page, time: string): Promise<string[]> {
   await page.clock.install({ time: newYork(time) });
   const log = collectLog(page);

@@ -2,6 +2,7 @@
 // walk, and a second tab beside the first.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readDatabase, seedDatabase } from './db';
+import { cards, rankXml, searchBox, top, UNITED_STATES_3 } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
@@ -9,16 +10,12 @@ const DAY = 'Dec 16, 2020';
 const NOTICE = 'Pelvaro is already open in another tab or window. This one will not save anything.';
 const HELD_ELSEWHERE_LINE = 'Database could not be opened: another tab of the app holds it';
 
-function rankXml(site: string, rank: number): string {
-  return `<?xml version="1.0" encoding="UTF-8"?><ALEXA VER="0.9" URL="${site}/" HOME="0" AID="="><SD><POPULARITY URL="${site}/" TEXT="${rank}" SOURCE="panel"/><COUNTRY CODE="US" NAME="United States" RANK="3"/></SD></ALEXA>`;
-}
-
 /** Rank answers for any domain, each after a small random delay, so that the walk's writes interleave. */
 async function answerRanks(target: Page | BrowserContext, maxDelayMs: number): Promise<void> {
   await target.route('**/data?**', async (route) => {
     const domain = new URL(route.request().url()).searchParams.get('url') ?? '';
     await new Promise((resolve) => setTimeout(resolve, Math.random() * maxDelayMs));
-    await route.fulfill({ status: 200, contentType: 'text/xml', body: rankXml(domain, 1000 + domain.length) });
+    await route.fulfill({ status: 200, contentType: 'text/xml', body: rankXml(`${domain}/`, 1000 + domain.length, UNITED_STATES_3) });
   });
 }
 
@@ -35,9 +32,6 @@ function documentLog(page: Page): { lines: { load: number; text: string }[]; loa
 }
 
 const isWrite = (text: string) => text === 'Add to your History' || text.endsWith(' Updated in Your History');
-
-const cards = (page: Page) => page.locator('.home-card');
-const searchBox = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)').last().getByRole('textbox', { name: 'Enter your Website Here' });
 
 test('reloads in the middle of a refresh walk find the database, and lose no row written before them', async ({ page }) => {
   test.setTimeout(120_000);
@@ -105,7 +99,7 @@ test('a second tab says it saves nothing, saves nothing, and takes over when the
   // It still looks sites up.
   await searchBox(second).fill('c.example');
   await searchBox(second).press('Enter');
-  await expect(second.locator('.ion-page:not(.ion-page-hidden)').last().locator('.qel-rank-row').first()).toHaveText(/^Global Rank :\s*1,009$/);
+  await expect(top(second).locator('.qel-rank-row').first()).toHaveText(/^Global Rank :\s*1,009$/);
   await expect(notice).toBeVisible();
 
   // The first tab goes on as before: no notice, and its refresh writes.

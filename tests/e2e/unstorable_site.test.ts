@@ -3,24 +3,11 @@
 // the refresh walk records or tracks anything under an empty domain.
 import { expect, test, type Page } from '@playwright/test';
 import { readDatabase, seedDatabase } from './db';
+import { collectLog, rankXml, search, settled, top, UNITED_KINGDOM_1 } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
 const overlong = 'a'.repeat(252) + '.com';
-
-function top(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
-function collectLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
-
-function rankXml(url: string, rank: number): string {
-  return `<?xml version="1.0" encoding="UTF-8"?><ALEXA VER="0.9" URL="${url}" HOME="0" AID="="><SD><POPULARITY URL="${url}" TEXT="${rank}" SOURCE="panel"/><COUNTRY CODE="GB" NAME="United Kingdom" RANK="1"/></SD></ALEXA>`;
-}
 
 /** Answers the rank requests for the given domains; every other one goes to the local service. */
 async function answerRanks(page: Page, answers: Record<string, string>): Promise<void> {
@@ -29,12 +16,6 @@ async function answerRanks(page: Page, answers: Record<string, string>): Promise
     if (body === undefined) return route.fallback();
     return route.fulfill({ status: 200, contentType: 'text/xml; charset=UTF-8', body });
   });
-}
-
-async function search(page: Page, text: string): Promise<void> {
-  const box = top(page).getByRole('textbox', { name: 'Enter your Website Here' });
-  await box.fill(text);
-  await box.press('Enter');
 }
 
 async function stored(page: Page) {
@@ -52,7 +33,7 @@ for (const [name, url, length] of [
 ] as const) {
   test(`a lookup answered with ${name} shows not found and records nothing`, async ({ page }) => {
     const log = collectLog(page);
-    await answerRanks(page, { 'odd.example': rankXml(url, 5) });
+    await answerRanks(page, { 'odd.example': rankXml(url, 5, UNITED_KINGDOM_1) });
     await page.goto('/');
     await search(page, 'odd.example');
     await expect(top(page).getByText('404, Page Not Found')).toBeVisible();
@@ -61,6 +42,7 @@ for (const [name, url, length] of [
 
     // A later lookup's row is written after anything the first one started.
     await top(page).getByRole('button', { name: 'Back' }).tap();
+    await settled(page);
     const recorded = page.waitForEvent('console', { predicate: (message) => message.text() === 'Add to your History' });
     await search(page, 'bbc.co.uk');
     await recorded;
@@ -77,7 +59,7 @@ test('the refresh walk records nothing for tracked sites answered with a site UR
     ],
   });
   const log = collectLog(page);
-  await answerRanks(page, { 'slash.example': rankXml('/', 11), 'long.example': rankXml(overlong + '/', 22) });
+  await answerRanks(page, { 'slash.example': rankXml('/', 11, UNITED_KINGDOM_1), 'long.example': rankXml(overlong + '/', 22, UNITED_KINGDOM_1) });
   await page.goto('/');
   await expect.poll(() => log.filter((line) => line.endsWith('cannot be stored')).length).toBe(2);
   await expect.poll(() => log).toContain('Add to your History');

@@ -1,17 +1,12 @@
 // The update check at start against feeds of every shape: only a newer,
 // well-formed version with a link is offered; the log says why nothing was.
 import { expect, test, type Page } from '@playwright/test';
+import { collectLog } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
 const INSTALLED = '1.0.2';
 const LINK = 'https://example.com/pelvaro.apk';
-
-function collectLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
 
 async function serveFeed(page: Page, element: string): Promise<void> {
   await page.route('**/zorvexia/torvanel.xml', (route) =>

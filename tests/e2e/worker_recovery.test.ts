@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { readDatabase, seedDatabase } from './db';
+import { UNITED_STATES_3, collectLog, rankXml } from './fixtures';
 
 // The database worker ends as a killed worker does: it closes itself, with no
 // error and no word to the page. The page learns it from the worker's lock
@@ -9,19 +10,9 @@ test.use({ viewport: { width: 412, height: 915 }, hasTouch: true, serviceWorkers
 
 const SITE = 'recovered.example';
 
-function rankXml(rank: number): string {
-  return `<?xml version="1.0" encoding="UTF-8"?><ALEXA VER="0.9" URL="${SITE}/" HOME="0" AID="="><SD><POPULARITY URL="${SITE}/" TEXT="${rank}" SOURCE="panel"/><COUNTRY CODE="US" NAME="United States" RANK="3"/></SD></ALEXA>`;
-}
-
-function collectLog(page: Page): string[] {
-  const lines: string[] = [];
-  page.on('console', (message) => lines.push(message.text()));
-  return lines;
-}
-
 test('a database worker that stops itself is replaced: Refresh records the day and My List reads again', async ({ page }) => {
   let rank = 111;
-  await page.route('**/data?**', (route) => route.fulfill({ status: 200, contentType: 'text/xml', body: rankXml(rank) }));
+  await page.route('**/data?**', (route) => route.fulfill({ status: 200, contentType: 'text/xml', body: rankXml(`${SITE}/`, rank, UNITED_STATES_3) }));
   await seedDatabase(page, { tracked: [{ domain: SITE, date: 'Dec 16, 2020' }] });
   const log = collectLog(page);
   await page.goto('/');

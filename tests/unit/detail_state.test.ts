@@ -48,7 +48,7 @@ function logLines(): unknown[] {
 
 /** A detail screen that has read a ranked answer for the site. */
 async function shownScreen(site = 'bbc.co.uk', State: new (domain: string) => DetailState = DetailedDataState): Promise<DetailState> {
-  const { state } = await lookUp(new State(site), answer(rankXml(site, 100, { code: 'GB', name: 'United Kingdom', rank: 7 })));
+  const { state } = await lookUp(new State(site), answer(rankXml(`${site}/`, 100, { code: 'GB', name: 'United Kingdom', rank: 7 })));
   return state;
 }
 
@@ -65,10 +65,10 @@ async function press(state: DetailState): Promise<void> {
 
 describe('recording a lookup', () => {
   it('the same site twice on one day leaves one row holding the second lookup', async () => {
-    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk', 100, { code: 'GB', name: 'United Kingdom', rank: 7 })));
+    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk/', 100, { code: 'GB', name: 'United Kingdom', rank: 7 })));
     const [first] = await db.getWebsiteMapList('bbc.co.uk');
     vi.setSystemTime(new Date(2020, 11, 16, 21, 0));
-    await lookUp(new DetailedDataState('www.bbc.co.uk'), answer(rankXml('bbc.co.uk', 90, { code: 'GB', name: 'United Kingdom', rank: 5 })));
+    await lookUp(new DetailedDataState('www.bbc.co.uk'), answer(rankXml('bbc.co.uk/', 90, { code: 'GB', name: 'United Kingdom', rank: 5 })));
     const rows = await db.getWebsiteMapList('bbc.co.uk');
     expect(rows).toEqual([{ ...first, global_rank: '90', country_rank: '5' }]);
     expect(rows[0]).toMatchObject({ date: 'Dec 16, 2020', country_code: 'GB', country_name: 'United Kingdom' });
@@ -77,9 +77,9 @@ describe('recording a lookup', () => {
   });
 
   it('lookups on two days leave two rows, the later one first', async () => {
-    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk', 100)));
+    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk/', 100)));
     vi.setSystemTime(DAY2);
-    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk', 80)));
+    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk/', 80)));
     const rows = await db.getWebsiteMapList('bbc.co.uk');
     expect(rows.map((row) => [row.date, row.global_rank])).toEqual([
       ['Dec 17, 2020', '80'],
@@ -88,9 +88,9 @@ describe('recording a lookup', () => {
   });
 
   it('a failed update is logged and the day keeps its older row', async () => {
-    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk', 100)));
+    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk/', 100)));
     vi.spyOn(db, 'updateAlexaHistory').mockRejectedValue(new Error('DatabaseException(disk I/O error)'));
-    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk', 50)));
+    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk/', 50)));
     expect(logLines()).toContain('CATCH T= DatabaseException(disk I/O error)');
     expect((await db.getWebsiteMapList('bbc.co.uk')).map((row) => row.global_rank)).toEqual(['100']);
   });
@@ -99,7 +99,7 @@ describe('recording a lookup', () => {
     vi.spyOn(db, 'insertAlexaHistory').mockRejectedValue(new Error('DatabaseException(database is locked)'));
     const update = vi.spyOn(db, 'updateAlexaHistory');
     const logged = logLines().length;
-    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk', 100)));
+    await lookUp(new DetailedDataState('bbc.co.uk'), answer(rankXml('bbc.co.uk/', 100)));
     expect(update).not.toHaveBeenCalled();
     expect(logLines().slice(logged)).not.toContainEqual(expect.stringContaining('database is locked'));
   });
@@ -121,7 +121,7 @@ describe('recording a lookup', () => {
 describe('the tracked check', () => {
   it('shows the outlined heart first and the filled one once the count arrives', async () => {
     await db.insertAlexaFav(trackedRecord('bbc.co.uk', 'Dec 1, 2020'));
-    answerWith(answer(rankXml('bbc.co.uk', 100)));
+    answerWith(answer(rankXml('bbc.co.uk/', 100)));
     const state = new DetailedDataState('BBC.co.uk');
     const seen: number[] = [];
     state.subscribe(() => seen.push(state.favCount));
@@ -225,7 +225,7 @@ describe('the heart', () => {
   });
 
   it('a My List entry is dated on the day of the add, under the site URL', async () => {
-    const { state } = await lookUp(new DetailedDataState('WWW.BBC.co.uk'), answer(rankXml('bbc.co.uk', 100)));
+    const { state } = await lookUp(new DetailedDataState('WWW.BBC.co.uk'), answer(rankXml('bbc.co.uk/', 100)));
     vi.setSystemTime(DAY2);
     await press(state);
     expect(await readRows('SELECT domain, date FROM fav_alexa')).toEqual([{ domain: 'bbc.co.uk', date: 'Dec 17, 2020' }]);

@@ -21,9 +21,10 @@ import {
   flush,
   rankXml,
   response,
+  restoresPlatform,
 } from './support/home_fakes';
 
-const original = { ...platform };
+restoresPlatform();
 const db = new DatabaseHelper();
 
 let http: ReturnType<typeof fakeHttp>;
@@ -102,8 +103,6 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
-  Object.assign(platform, original);
-  vi.restoreAllMocks();
   vi.unstubAllGlobals();
 });
 

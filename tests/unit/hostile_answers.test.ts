@@ -3,7 +3,7 @@
 // in one of the screen's views, writes only the row the answer names, and
 // never throws. Answers over the byte limit fail as a request does.
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Alexa } from '../../src/alexa_model';
 import { DatabaseHelper } from '../../src/dbhelper';
 import { DetailedDataState } from '../../src/detail_state';
@@ -16,24 +16,19 @@ import { SocketError } from '../../src/platform/resolver';
 import { readXmlElements, XmlError } from '../../src/platform/xml';
 import { rankRequestUrl, readRankAnswer, type RankReading } from '../../src/rank_answer';
 import { clearDatabase, readRows } from './support/db';
-import { captureLog, fakeDialogs, fakeHttp, fakeLinks, fakeNotifications, fakePrefs, fakeToast, flush } from './support/home_fakes';
+import { captureLog, fakeDialogs, fakeHttp, fakeLinks, fakeNotifications, fakePrefs, fakeToast, flush, restoresPlatform } from './support/home_fakes';
 import { answer, lookUp, rankXml } from './support/lookup';
 
-const original = { ...platform };
+restoresPlatform();
 const db = new DatabaseHelper();
 const SITE = 'hostile.example';
-const honest = rankXml(SITE, 1234, { code: 'GB', name: 'United Kingdom', rank: 5 });
+const honest = rankXml(`${SITE}/`, 1234, { code: 'GB', name: 'United Kingdom', rank: 5 });
 
 let log: string[];
 
 beforeEach(async () => {
   await clearDatabase();
   log = captureLog();
-});
-
-afterEach(() => {
-  Object.assign(platform, original);
-  vi.restoreAllMocks();
 });
 
 /** An attribute value as XML text: every character comes back as it was. */

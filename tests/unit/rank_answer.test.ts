@@ -110,7 +110,7 @@ const cases: Case[] = [
   },
   {
     name: 'a site URL of slashes alone (URL="/") cannot be stored: not found',
-    response: answer(rankXml('', 5, { code: 'GB', name: 'United Kingdom', rank: 1 })),
+    response: answer(rankXml('/', 5, { code: 'GB', name: 'United Kingdom', rank: 1 })),
     kind: 'unstorable',
     fields: { siteUrl: '404', ...none },
   },
@@ -122,13 +122,13 @@ const cases: Case[] = [
   },
   {
     name: 'a site URL of 256 characters cannot be stored',
-    response: answer(rankXml(overlong, 7)),
+    response: answer(rankXml(overlong + '/', 7)),
     kind: 'unstorable',
     fields: { siteUrl: '404', ...none },
   },
   {
     name: 'a site URL of 255 characters is kept',
-    response: answer(rankXml(longest, 7)),
+    response: answer(rankXml(longest + '/', 7)),
     kind: 'found',
     fields: { siteUrl: longest, ...none, globalRank: 7 },
   },

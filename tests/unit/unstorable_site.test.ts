@@ -1,15 +1,15 @@
 // A rank answer whose site URL cannot key a row (empty once its "/" are
 // removed, or longer than the history keeps) is neither recorded nor tracked:
 // such sites would otherwise share one history under an empty domain.
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DetailedDataState, DetailedDbDataState } from '../../src/detail_state';
 import { HomePageState } from '../../src/home_state';
 import { platform } from '../../src/platform';
 import { clearDatabase, readRows, track } from './support/db';
-import { captureLog, fakeDialogs, fakeHttp, fakeLinks, fakeNotifications, fakePrefs, fakeToast, flush, rankXml, response } from './support/home_fakes';
+import { captureLog, fakeDialogs, fakeHttp, fakeLinks, fakeNotifications, fakePrefs, fakeToast, flush, rankXml, response, restoresPlatform } from './support/home_fakes';
 import { answer, lookUp } from './support/lookup';
 
-const original = { ...platform };
+restoresPlatform();
 const overlong = 'a'.repeat(252) + '.com';
 
 const unstorable = [
@@ -23,11 +23,6 @@ let log: string[];
 beforeEach(async () => {
   await clearDatabase();
   log = captureLog();
-});
-
-afterEach(() => {
-  Object.assign(platform, original);
-  vi.restoreAllMocks();
 });
 
 const allHistory = () => readRows('SELECT domain_name, global_rank FROM alexa_history ORDER BY sno');

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setVersion, version } from '../../src/menu';
 import { platform } from '../../src/platform';
 import { HttpBodyTooLargeError } from '../../src/platform/http';
@@ -6,9 +6,9 @@ import type { PackageInfo } from '../../src/platform/package_info';
 import { settings } from '../../src/settings';
 import { StateBase } from '../../src/state';
 import { checkNewUpdate, compareVersions, isDottedVersion, popupUpdateAlert } from '../../src/update_check';
-import { captureLog, fakeDialogs, fakeHttp, fakeLinks, flush, response } from './support/home_fakes';
+import { captureLog, fakeDialogs, fakeHttp, fakeLinks, flush, response, restoresPlatform } from './support/home_fakes';
 
-const original = { ...platform };
+restoresPlatform();
 const installed: PackageInfo = { appName: 'Pelvaro', packageName: 'com.pelvaro.app', version: '1.0.2', buildNumber: '3' };
 const screen = new StateBase();
 
@@ -34,11 +34,6 @@ beforeEach(() => {
   opened = fakeLinks();
   installedVersion('1.0.2');
   log = captureLog();
-});
-
-afterEach(() => {
-  Object.assign(platform, original);
-  vi.restoreAllMocks();
 });
 
 describe('checkNewUpdate', () => {

@@ -1,6 +1,6 @@
 // Fakes for the platform entries the home screen talks to, recording what it
 // asked of them. Each replaces an entry of `platform`; the database stays real.
-import { vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { platform } from '../../../src/platform';
 import type { DialogButton, DialogOptions } from '../../../src/platform/dialogs';
 import type { HttpResponse } from '../../../src/platform/http';
@@ -13,11 +13,15 @@ export function response(status: number, body: string | Uint8Array, contentType 
   };
 }
 
-/** A rank answer as the service writes it. */
-export function rankXml(url: string, rank?: number, country?: { code: string; name: string; rank: number }): string {
-  const popularity = rank === undefined ? '' : `<POPULARITY URL="${url}" TEXT="${rank}" SOURCE="panel"/>`;
-  const countryLine = country ? `<COUNTRY CODE="${country.code}" NAME="${country.name}" RANK="${country.rank}"/>` : '';
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<ALEXA VER="0.9" URL="${url}" HOME="0" AID="="><SD>${popularity}${countryLine}</SD></ALEXA>`;
+export { rankXml } from '../../support/rank_xml';
+
+/** Puts the real platform entries and spied functions back after each test of the calling file. */
+export function restoresPlatform(): void {
+  const original = { ...platform };
+  afterEach(() => {
+    Object.assign(platform, original);
+    vi.restoreAllMocks();
+  });
 }
 
 export type Answer = HttpResponse | Error | (() => Promise<HttpResponse>);

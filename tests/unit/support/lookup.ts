@@ -21,12 +21,7 @@ export function answer(body: Uint8Array | string, options: { status?: number; co
   };
 }
 
-/** A rank answer for a site, in the service's own form. */
-export function rankXml(site: string, rank?: number, country?: { code: string; name: string; rank: number }): string {
-  const popularity = rank === undefined ? '' : `<POPULARITY URL="${site}/" TEXT="${rank}" SOURCE="panel"/>`;
-  const countryXml = country === undefined ? '' : `<COUNTRY CODE="${country.code}" NAME="${country.name}" RANK="${country.rank}"/>`;
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<ALEXA VER="0.9" URL="${site}/" HOME="0" AID="="><SD>${popularity}${countryXml}</SD></ALEXA>`;
-}
+export { rankXml } from '../../support/rank_xml';
 
 export interface Lookup<S extends DetailState> {
   state: S;
