@@ -11,7 +11,7 @@ import { platform } from './platform';
 import { startAnswerReader } from './platform/answers';
 import { startDatabaseEngine } from './platform/sqlite';
 import { settings } from './settings';
-import { attachNav, installBackHandling } from './navigation';
+import { attachNav, installBackHandling, registerScreens } from './navigation';
 import { startWithoutWaiting, useStateView } from './state';
 import { noInternetTemp } from './functions';
 import { HomePageState } from './home_state';
@@ -88,6 +88,12 @@ export function main(): void {
   startDatabaseEngine();
   startAnswerReader();
   document.title = settings.appName;
+  // The screens opened by name live here, in the entry, so that navigation
+  // imports no screen and no screen reaches another through it.
+  registerScreens({
+    detailedData: async () => (await import('./detailed_data')).detailedData,
+    detailedDbData: async () => (await import('./detailed_db')).detailedDbData,
+  });
   installBackHandling(() => startWithoutWaiting(platform.app.exit()));
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

@@ -2,6 +2,7 @@
 // browser history entry so the browser's back and Android's back both pop.
 // Screens are opened by name, so the pieces that open them (the search box,
 // a card) do not import the screens, and the screens load when first opened.
+// The entry registers the list of screens.
 import type { ReactElement } from 'react';
 
 let nav: HTMLIonNavElement | null = null;
@@ -9,10 +10,14 @@ let depth = 0;
 
 export type ScreenName = 'detailedData' | 'detailedDbData';
 
-const screens: Record<ScreenName, () => Promise<(domain: string) => ReactElement>> = {
-  detailedData: async () => (await import('./detailed_data')).detailedData,
-  detailedDbData: async () => (await import('./detailed_db')).detailedDbData,
-};
+export type ScreenLoaders = Record<ScreenName, () => Promise<(domain: string) => ReactElement>>;
+
+let screens: ScreenLoaders | null = null;
+
+/** Called once by the entry with the screens that can be opened by name. */
+export function registerScreens(loaders: ScreenLoaders): void {
+  screens = loaders;
+}
 
 export function attachNav(element: HTMLIonNavElement | null): void {
   nav = element;
@@ -31,6 +36,7 @@ export async function pushScreen(render: () => ReactElement): Promise<void> {
 
 /** Pushes the named screen for a domain. */
 export async function openScreen(name: ScreenName, domain: string): Promise<void> {
+  if (!screens) throw new Error('screens are not registered');
   const screen = await screens[name]();
   await pushScreen(() => screen(domain));
 }
