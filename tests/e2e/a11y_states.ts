@@ -140,8 +140,7 @@ export const STATES: AppState[] = [
       await withTrackedSites(page);
       await page.unroute('**/data?**');
       await page.goto('/');
-      await page.locator('.home-card', { hasText: 'bbc.co.uk' }).locator('.home-card-open').tap();
-      await settled(page);
+      await settled(page, () => page.locator('.home-card', { hasText: 'bbc.co.uk' }).locator('.home-card-open').tap());
       await expect(top(page).locator('.qel-history-table tbody tr')).not.toHaveCount(0);
       await expect(top(page).locator('.qel-graph img')).toHaveCount(2);
     },
@@ -228,8 +227,7 @@ export const STATES: AppState[] = [
       await openFoundDetail(page);
       await top(page).getByRole('button', { name: 'Add to your List' }).tap();
       await expect(top(page).getByRole('button', { name: 'Remove to your List' })).toBeVisible();
-      await top(page).getByRole('button', { name: 'Back' }).tap();
-      await settled(page);
+      await settled(page, () => top(page).getByRole('button', { name: 'Back' }).tap());
       await top(page).getByRole('button', { name: 'Add to your List' }).tap();
       await presented(page, 'Alert');
       await expect(page.locator('ion-alert')).toContainText('Already Added in Your List');

@@ -44,8 +44,7 @@ test('start, a lookup, My List, the menu, About, the reminder settings and a tra
   // The menu of the detail screen, then back home and its own menu.
   await openMenuEntry(page, 'About App');
   await closeDialog(page, 'About App', 'Close');
-  await top(page).getByRole('button', { name: 'Back' }).tap();
-  await settled(page);
+  await settled(page, () => top(page).getByRole('button', { name: 'Back' }).tap());
   await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   await top(page).getByRole('button', { name: 'Refresh' }).tap();
   await expect(page.locator('.home-card', { hasText: 'bbc.co.uk' })).toBeVisible();
@@ -66,8 +65,7 @@ test('start, a lookup, My List, the menu, About, the reminder settings and a tra
   // The tracked site's own detail screen with its history table.
   await page.locator('.home-card', { hasText: 'bbc.co.uk' }).locator('.home-card-open').tap();
   await expect(top(page).locator('.qel-history-table')).toBeVisible();
-  await top(page).getByRole('button', { name: 'Back' }).tap();
-  await settled(page);
+  await settled(page, () => top(page).getByRole('button', { name: 'Back' }).tap());
   await expect(page.locator('.qel-detail-page')).toHaveCount(0);
 
   expect(complaints).toEqual([]);

@@ -105,8 +105,7 @@ for (const { name, answer } of notFound) {
     await expect(top(page).getByText('404, Page Not Found')).toBeVisible();
     await expect(top(page).locator('.qel-header')).toHaveCount(0);
     // A later lookup's row is written after anything the first one started.
-    await top(page).getByRole('button', { name: 'Back' }).click();
-    await settled(page);
+    await settled(page, () => top(page).getByRole('button', { name: 'Back' }).click());
     const recorded = logged(page, 'Add to your History');
     await search(page, 'bbc.com');
     await recorded;
@@ -128,8 +127,7 @@ test('the heart adds, reports a second add, and removes', async ({ page }) => {
   await expect(second.getByRole('button', { name: 'Remove to your List' })).toBeVisible();
 
   // The first screen still shows the outlined heart: its add is refused.
-  await second.getByRole('button', { name: 'Back' }).click();
-  await settled(page);
+  await settled(page, () => second.getByRole('button', { name: 'Back' }).click());
   await expect(page.locator('.qel-detail-page')).toHaveCount(1);
   await top(page).getByRole('button', { name: 'Add to your List' }).click();
   const dialog = page.locator('ion-alert');
@@ -186,9 +184,8 @@ test('suggestions after two lookups; a tap opens the site with its name in the n
     const recorded = logged(page, 'Add to your History');
     await search(page, site);
     await recorded;
-    await top(page).getByRole('button', { name: 'Back' }).click();
     // The next search goes into the home screen's box, not the leaving screen's.
-    await settled(page);
+    await settled(page, () => top(page).getByRole('button', { name: 'Back' }).click());
   }
   const cards = top(page).locator('.qel-suggestion');
   await searchBox(page).fill('');
@@ -290,12 +287,10 @@ test('back returns to the screen that opened the detail screen', async ({ page }
   // The header's search box on a detail screen opens another one over it.
   await search(page, 'bbc.com');
   await expect(top(page).locator('.qel-site-url')).toHaveText('bbc.com');
-  await top(page).getByRole('button', { name: 'Back' }).click();
-  await settled(page);
+  await settled(page, () => top(page).getByRole('button', { name: 'Back' }).click());
   await expect(top(page).locator('.qel-site-url')).toHaveText('bbc.co.uk');
   await expect(page).toHaveTitle('Pelvaro : Detailed Page');
-  await top(page).getByRole('button', { name: 'Back' }).click();
-  await settled(page);
+  await settled(page, () => top(page).getByRole('button', { name: 'Back' }).click());
   await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   await expect(top(page).getByText(/^My List/)).toBeVisible();
   await expect(page).toHaveTitle('Pelvaro');

@@ -60,23 +60,32 @@ export async function presented(page: Page, kind: Overlay, n = 1): Promise<void>
 /**
  * Waits until the screen on top is in place and takes taps, as a person's eye
  * tells: the one screen shown, nothing in it still moving (endless animations
- * such as spinners aside), and a tap at its centre landing inside it.
+ * such as spinners aside), and a tap at its centre landing inside it. Given a
+ * move (a push or a Back), runs it first and waits for another screen than the
+ * one on top before it: a move not begun yet leaves the old screen settled.
  */
-export async function settled(page: Page): Promise<void> {
+export async function settled(page: Page, move?: () => Promise<unknown>): Promise<void> {
+  const leaving = move ? await top(page).elementHandle() : null;
+  await move?.();
   await expect
     .poll(() =>
-      page.evaluate((selector) => {
-        const shown = [...document.querySelectorAll<HTMLElement>(selector)];
-        if (shown.length !== 1) return `${shown.length} screens shown`;
-        const screen = shown[0];
-        const moving = screen
-          .getAnimations({ subtree: true })
-          .filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().endTime !== Infinity);
-        if (moving.length > 0) return `${moving.length} animations running`;
-        const box = screen.getBoundingClientRect();
-        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        return hit !== null && screen.contains(hit) ? 'settled' : 'a tap at its centre lands elsewhere';
-      }, SCREENS),
+      page.evaluate(
+        ({ selector, leaving }) => {
+          const shown = [...document.querySelectorAll<HTMLElement>(selector)];
+          if (shown.length !== 1) return `${shown.length} screens shown`;
+          const screen = shown[0];
+          if (screen === leaving) return 'the old screen still on top';
+          const moving = screen
+            .getAnimations({ subtree: true })
+            .filter((a) => a.playState !== 'finished' && a.effect?.getComputedTiming().endTime !== Infinity);
+          if (moving.length > 0) return `${moving.length} animations running`;
+          const box = screen.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          return hit !== null && screen.contains(hit) ? 'settled' : 'a tap at its centre lands elsewhere';
+        },
+        { selector: SCREENS, leaving },
+      ),
     )
     .toBe('settled');
+  await leaving?.dispose();
 }

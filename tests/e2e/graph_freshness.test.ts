@@ -136,9 +136,7 @@ test('a new day\'s list shows on the graph once its freshness has passed, after 
   importList(listFile('second.csv', 12), day(0));
   await untilStale(first.response);
   // Back, and the same site again in the same page.
-  await top(page).getByRole('button', { name: 'Back' }).tap();
-  await settled(page);
-  await expect(page.locator('.qel-detail-page')).toHaveCount(0);
+  await settled(page, () => top(page).getByRole('button', { name: 'Back' }).tap());
   const second = await lookUp(page, 'github.com', '12');
   expect(second.svg).toContain('>#12<');
   expect(await drawsPicture(page, second.svg)).toBe(true);

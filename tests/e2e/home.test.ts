@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readDatabase, seedDatabase } from './db';
 import { fakeKeyboard } from './keyboard';
-import { cards, collectLog, today } from './fixtures';
+import { cards, collectLog, settled, today } from './fixtures';
 
 // The home screen against the local services: rank answers come from the
 // ranking list the server ships (bbc.co.uk is 58th with GB 1st, yandex.ru
@@ -18,9 +18,8 @@ async function addFromDetailScreen(page: Page, domain: string): Promise<void> {
   await expect(page.getByRole('button', { name: 'Add to your List' })).toBeVisible();
   await page.getByRole('button', { name: 'Add to your List' }).click();
   await expect(page.getByRole('button', { name: 'Remove to your List' })).toHaveAttribute('aria-pressed', 'true');
-  await page.goBack();
+  await settled(page, () => page.goBack());
   await expect(page.getByRole('button', { name: 'Refresh' })).toBeVisible();
-  await expect(page.locator('.qel-detail-page')).toHaveCount(0);
 }
 
 test('starting online shows the list body: header, empty My List, bottom bar and "Set Alert"', async ({ page }) => {

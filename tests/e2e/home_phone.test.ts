@@ -1,6 +1,6 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
 import { seedDatabase } from './db';
-import { cards, today } from './fixtures';
+import { cards, settled, today } from './fixtures';
 
 // The home and detail screens as a person meets them on a phone: a
 // 412 × 915 window, driven by touch.
@@ -27,8 +27,7 @@ async function lookUp(page: Page, ...domains: string[]): Promise<void> {
     await homeSearch(page).fill(domain);
     await homeSearch(page).press('Enter');
     await expect(page.getByText('Global Rank :')).toBeVisible();
-    await page.goBack();
-    await expect(page.locator('.qel-detail-page')).toHaveCount(0);
+    await settled(page, () => page.goBack());
   }
 }
 
@@ -96,6 +95,7 @@ test('the search box keeps its text and suggestions under a detail screen', asyn
   await expect(page.locator('.qel-detail-page')).toHaveCount(1);
   await page.getByRole('button', { name: 'Back' }).tap();
   await expect(page.locator('.qel-detail-page')).toHaveCount(0);
+  await settled(page);
   await expect(homeSearch(page)).toHaveValue('.');
   await expect(suggestions(page)).toHaveText(['bbc.co.uk', 'yandex.ru']);
 });

@@ -143,11 +143,9 @@ for (const [part, cases] of halves.entries()) {
       } else {
         await expect(screen.locator('.qel-site-url'), name).toHaveText(view.shown);
       }
-      // The screen stays usable whatever its answer does.
-      await screen.getByRole('button', { name: 'Back' }).tap();
-      await settled(page);
-      // Back on the home screen before the next search, not typing into the leaving screen.
-      await expect(page.locator('.qel-detail-page')).toHaveCount(0);
+      // The screen stays usable whatever its answer does; Back, and the home screen
+      // settled before the next search, not typing into the leaving screen.
+      await settled(page, () => screen.getByRole('button', { name: 'Back' }).tap());
     }
     expect(errors).toEqual([]);
     // A shown site with no whole-number rank records nothing.
@@ -267,9 +265,7 @@ test('typed text of every kind is sent encoded and shown and stored as text', as
     const screen = top(page);
     if (text.length > 255) await expect(screen.getByText('404, Page Not Found')).toBeVisible();
     else await expect(screen.locator('.qel-site-url')).toHaveText(text.replaceAll('/', ''), { useInnerText: false });
-    await screen.getByRole('button', { name: 'Back' }).tap();
-    await settled(page);
-    await expect(page.locator('.qel-detail-page')).toHaveCount(0);
+    await settled(page, () => screen.getByRole('button', { name: 'Back' }).tap());
   }
   expect(asked).toEqual(typedTexts);
   expect([...keys]).toEqual(['cli&url']);

@@ -41,8 +41,7 @@ for (const [name, url, length] of [
     await expect.poll(() => log.some((line) => line.startsWith(' Site URL ') && line.endsWith(`(${length} characters) cannot be stored`))).toBe(true);
 
     // A later lookup's row is written after anything the first one started.
-    await top(page).getByRole('button', { name: 'Back' }).tap();
-    await settled(page);
+    await settled(page, () => top(page).getByRole('button', { name: 'Back' }).tap());
     const recorded = page.waitForEvent('console', { predicate: (message) => message.text() === 'Add to your History' });
     await search(page, 'bbc.co.uk');
     await recorded;
