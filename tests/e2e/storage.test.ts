@@ -3,6 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { databaseFileNames, HARNESS_URL, openHarness, readDatabase, seedDatabase } from './db';
+import { top } from './fixtures';
 
 const FILE_NAME = '/pelvaro/documentsqelalexa.db';
 // The connection writes ahead into a log beside the file.
@@ -143,7 +144,7 @@ test.describe('a browser without OPFS', () => {
     const search = page.getByRole('textbox', { name: 'Enter your Website Here' }).first();
     await search.fill('bbc.co.uk');
     await search.press('Enter');
-    const screen = page.locator('.ion-page:not(.ion-page-hidden)').last();
+    const screen = top(page);
     await expect(screen.locator('.qel-site-url')).toHaveText('bbc.co.uk');
     await expect(screen.locator('.qel-rank-row').first()).toHaveText(/^Global Rank :\s*58$/);
     await expect.poll(() => lines).toContain('log: Database could not be opened (Error: Missing required OPFS APIs.)');

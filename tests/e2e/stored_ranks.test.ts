@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
+import { top } from './fixtures';
 
 const projectDir = path.resolve(import.meta.dirname, '../..');
 const sample = path.join(projectDir, 'tests/fixtures/rank_lists/tranco-2026-12-18.csv');
@@ -54,7 +55,7 @@ test('a site of the imported list shows its rank, its country rank, and a graph 
   const graphServed = page.waitForResponse((r) => new URL(r.url()).pathname === '/graph' && r.url().includes('y=t'));
   await box.fill('www.github.com');
   await box.press('Enter');
-  const screen = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  const screen = top(page);
   await expect(screen.locator('.qel-site-url')).toHaveText('github.com');
   await expect(screen.locator('.qel-rank-row').first()).toHaveText(/^Global Rank :\s*23$/);
 
@@ -70,7 +71,7 @@ test('a site of the imported list shows its rank, its country rank, and a graph 
   const again = screen.getByRole('textbox', { name: 'Enter your Website Here' });
   await again.fill('bbc.co.uk');
   await again.press('Enter');
-  const bbc = page.locator('.ion-page:not(.ion-page-hidden)').last();
+  const bbc = top(page);
   await expect(bbc.locator('.qel-rank-row').first()).toHaveText(/^Global Rank :\s*21$/);
   await expect(bbc.locator('.qel-country-row .qel-rank-value')).toHaveText('1');
 });
@@ -80,5 +81,5 @@ test('a site no list holds shows not found', async ({ page }) => {
   const box = page.getByRole('textbox', { name: 'Enter your Website Here' });
   await box.fill('no-such-site.example');
   await box.press('Enter');
-  await expect(page.locator('.ion-page:not(.ion-page-hidden)').last().getByText('404, Page Not Found')).toBeVisible();
+  await expect(top(page).getByText('404, Page Not Found')).toBeVisible();
 });
