@@ -44,12 +44,24 @@ export function storeLink() {
 }
 
 /**
+ * A whole number a setting gives, within its range; the default when unset.
+ * @param {string | undefined} text
+ * @param {{ name: string, what: string, min: number, max: number, unset: number }} rule
+ */
+function wholeNumber(text, { name, what, min, max, unset }) {
+  if (text === undefined || text === '') return unset;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || text.length > String(max).length || value < min || value > max) {
+    throw new Error(`${name} must be ${what}, not "${text}"`);
+  }
+  return value;
+}
+
+/**
  * @param {string | undefined} text
  */
 export function parsePort(text) {
-  if (text === undefined || text === '') return DEFAULT_PORT;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) throw new Error(`PORT must be a port number, not "${text}"`);
-  return Number(text);
+  return wholeNumber(text, { name: 'PORT', what: 'a port number', min: 0, max: 65535, unset: DEFAULT_PORT });
 }
 
 /**
@@ -57,10 +69,7 @@ export function parsePort(text) {
  * @param {NodeJS.ProcessEnv} env
  */
 export function workerCount(env) {
-  const text = env.PELVARO_WORKERS;
-  if (text === undefined || text === '') return Math.min(4, availableParallelism());
-  if (!/^\d{1,2}$/.test(text) || Number(text) < 1 || Number(text) > 64) throw new Error(`PELVARO_WORKERS must be a number from 1 to 64, not "${text}"`);
-  return Number(text);
+  return wholeNumber(env.PELVARO_WORKERS, { name: 'PELVARO_WORKERS', what: 'a number from 1 to 64', min: 1, max: 64, unset: Math.min(4, availableParallelism()) });
 }
 
 /** @param {string | undefined} value @param {string} fallback */
@@ -88,12 +97,13 @@ export function trancoOrigin(env) {
  * @param {NodeJS.ProcessEnv} env
  */
 export function graphMaxAge(env) {
-  const text = env.PELVARO_GRAPH_MAX_AGE;
-  if (text === undefined || text === '') return GRAPH_MAX_AGE;
-  if (!/^\d{1,4}$/.test(text) || Number(text) > GRAPH_MAX_AGE) {
-    throw new Error(`PELVARO_GRAPH_MAX_AGE must be a number of seconds from 0 to ${GRAPH_MAX_AGE}, not "${text}"`);
-  }
-  return Number(text);
+  return wholeNumber(env.PELVARO_GRAPH_MAX_AGE, {
+    name: 'PELVARO_GRAPH_MAX_AGE',
+    what: `a number of seconds from 0 to ${GRAPH_MAX_AGE}`,
+    min: 0,
+    max: GRAPH_MAX_AGE,
+    unset: GRAPH_MAX_AGE,
+  });
 }
 
 /**
