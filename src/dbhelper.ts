@@ -3,6 +3,7 @@
 import { Alexa, type AlexaMap } from './alexa_model';
 import { platform } from './platform';
 import type { Row, SqliteConnection, SqlValue } from './platform/sqlite';
+import { errorText } from './platform/tasks';
 
 const DATABASE_NAME = 'qelalexa.db';
 const SCHEMA_VERSION = 1;
@@ -94,7 +95,7 @@ export class DatabaseHelper {
       // slower: a file that cannot take it (a full disk) stays usable.
       indexing = connection.run(HISTORY_BY_DOMAIN_INDEX).then(
         () => undefined,
-        (error: unknown) => console.log(`history index not created: ${error instanceof Error ? error.message : String(error)}`),
+        (error: unknown) => console.log(`history index not created: ${errorText(error)}`),
       );
       this._indexed.set(connection, indexing);
     }

@@ -2,6 +2,7 @@
 import { settings } from '../settings';
 import type { AnswersAdapter } from './answers';
 import { HttpBodyTooLargeError, type HttpAdapter, type HttpResponse } from './http';
+import { errorText } from './tasks';
 
 /** A socket-level failure: no network, or a name that does not resolve. */
 export class SocketError extends Error {
@@ -27,7 +28,7 @@ export function createResolverAdapter(http: () => HttpAdapter, answers: () => An
       } catch (error) {
         // An over-long answer came from a resolver that was reached: no sign of a missing network.
         if (error instanceof HttpBodyTooLargeError) throw error;
-        throw new SocketError(`Failed host lookup: '${host}' (resolver unreachable: ${error instanceof Error ? error.message : String(error)})`);
+        throw new SocketError(`Failed host lookup: '${host}' (resolver unreachable: ${errorText(error)})`);
       }
       if (response.status !== 200) throw new Error(`Resolver answered HTTP ${response.status} for '${host}'`);
       const reading = await answers().readDns(host, response);

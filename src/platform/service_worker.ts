@@ -4,6 +4,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { appWorkerParameter } from './service_worker_protocol';
+import { errorText } from './tasks';
 
 export { notificationSelectMessage } from './service_worker_protocol';
 
@@ -30,7 +31,7 @@ async function register(): Promise<ServiceWorkerRegistration | undefined> {
     await container.register(script);
     return await container.ready;
   } catch (error) {
-    console.log('Service worker not registered: ' + (error instanceof Error ? error.message : String(error)));
+    console.log('Service worker not registered: ' + errorText(error));
     return undefined;
   }
 }

@@ -3,6 +3,7 @@
 // ever expanded. Only the five predefined entities and character references
 // are decoded.
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
+import { errorText } from './tasks';
 
 export interface XmlElement {
   readonly name: string;
@@ -85,7 +86,7 @@ export function readXmlElements(text: string, names?: readonly string[]): Elemen
     parser.write(text).close();
   } catch (error) {
     if (error instanceof XmlError) throw error;
-    throw new XmlError(error instanceof Error ? error.message : String(error));
+    throw new XmlError(errorText(error));
   }
   return kept;
 }
