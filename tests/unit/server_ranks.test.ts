@@ -1,7 +1,7 @@
 // Stored rank lists: importing (files, zips, addresses, Tranco's two requests),
 // what bad lists do to the store (nothing), and serving from what is stored.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -479,37 +479,55 @@ describe('npm run ranks', () => {
     expect(run).toMatchObject({ code: 1, err: expect.stringMatching(/^ranks: .*ranks\.sqlite is a rank store of another version \(1\): move it away and import the lists again\n$/) });
   });
 
-  it('leaves the stored lists as they were when killed in the middle of an import', async () => {
-    const dir = path.join(work, 'killed');
+  // The import is killed in the middle of its write, with pages of the new
+  // list in the store's log already (see the preloaded pause).
+  it.each([
+    { case: 'a new day', day: '2026-12-19' },
+    { case: 'the day it replaces', day: '2026-12-18' },
+  ])('leaves the stored lists as they were when killed while writing the list of $case', async ({ day }) => {
+    const dir = mkdtempSync(path.join(work, 'killed-'));
+    const storeFile = path.join(dir, STORE_FILE);
     await ranks(['import', trancoSample], { PELVARO_RANK_DATA: dir });
-    // A list that arrives halfway, then stalls: the import is under way when it is killed.
-    let sent!: () => void;
-    const halfway = new Promise<void>((resolve) => (sent = resolve));
-    const rows = Array.from({ length: 200_000 }, (_, i) => `${i + 1},site${i}.com\n`).join('');
-    const stall = http.createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'text/csv' });
-      res.write(rows, () => sent());
-    });
-    await new Promise<void>((resolve) => stall.listen(0, '127.0.0.1', resolve));
-    const child = spawn(process.execPath, [path.join(projectDir, 'server/rank_cli.js'), 'import', `http://127.0.0.1:${(stall.address() as AddressInfo).port}/list-2026-12-19.csv`], {
+    const big = file(`list-${day}.csv`, Array.from({ length: 100_000 }, (_, i) => `${i + 1},site${i}.com\n`).join(''));
+    const child = spawn(process.execPath, ['--import', path.join(projectDir, 'tests/support/store_write_pause.js'), path.join(projectDir, 'server/rank_cli.js'), 'import', big], {
       env: { ...process.env, PELVARO_RANK_DATA: dir },
-      stdio: 'ignore',
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
     const exited = new Promise((resolve) => child.on('exit', resolve));
-    await halfway;
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    child.kill('SIGKILL');
-    await exited;
-    stall.closeAllConnections();
-    stall.close();
+    let err = '';
+    try {
+      await new Promise<void>((resolve, reject) => {
+        child.stderr.on('data', (chunk: Buffer) => {
+          err += String(chunk);
+          if (err.includes('paused in the write\n')) resolve();
+        });
+        child.on('exit', () => reject(new Error(`the import ended before its write was paused: ${err}`)));
+      });
+      expect(statSync(`${storeFile}-wal`).size).toBeGreaterThan(0);
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+    }
 
-    const db = new Database(path.join(dir, STORE_FILE));
+    const db = new Database(storeFile);
     expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    const lists = db.prepare('SELECT id FROM lists').pluck().all();
+    // Nothing of the killed write is left behind: no table of its own.
+    const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all();
+    expect(tables.sort()).toEqual(['lists', ...lists.map((id) => `list_${id}`)].sort());
     db.close();
-    const store = new RankStore(path.join(dir, STORE_FILE));
+    const store = new RankStore(storeFile);
     expect(store.lists().map((l) => [l.day, l.rows])).toEqual([['2026-12-18', 40]]);
     expect(answer(store, 'site5.com').url).toBe('404');
+    expect(answer(store, 'google.com').rank).toBe('1');
     store.close();
+
+    // The next import finds the store as it was and writes the list whole.
+    expect(await ranks(['import', big], { PELVARO_RANK_DATA: dir })).toMatchObject({ code: 0 });
+    const after = new RankStore(storeFile);
+    expect(after.lists().find((l) => l.day === day)?.rows).toBe(100_000);
+    expect(answer(after, 'site99999.com').rank).toBe('100000');
+    after.close();
   });
 });
 
