@@ -1,16 +1,23 @@
 // The empty Ionic React page, from the same packages and with the app's build
 // target, built into the folder given by PELVARO_BENCH_OUT.
 import { defineConfig } from 'vite';
-import react from '@vitejs/plugin-react';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pageBuild } from '../../scripts/app_build.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-export default defineConfig({
-  root: here,
-  plugins: [react()],
-  publicDir: false,
-  logLevel: 'error',
-  build: { target: 'es2022', outDir: process.env.PELVARO_BENCH_OUT ?? path.join(here, 'dist'), emptyOutDir: true, reportCompressedSize: false },
-});
+export default defineConfig(
+  pageBuild({
+    root: here,
+    outDir: process.env.PELVARO_BENCH_OUT ?? path.join(here, 'dist'),
+    publicDir: false,
+    logLevel: 'error',
+    appCode: false,
+    appAssets: false,
+    pagePolicy: false,
+    appPreload: false,
+    pwa: false,
+    summary: false,
+  }),
+);

@@ -1,5 +1,5 @@
 // Installed-package information: Android reports its own; on web the build
-// stamps the version and build number in (vite.config.ts `define`).
+// stamps the version and build number in (scripts/app_build.ts `define`).
 import { Capacitor } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { settings } from '../settings';

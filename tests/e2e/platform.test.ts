@@ -6,6 +6,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { pageBuild } from '../../scripts/app_build.ts';
 
 const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 // Inside node_modules so that the page's own imports resolve as the app's do.
@@ -50,12 +51,20 @@ test.beforeAll(async () => {
   await writeFile(path.join(workDir, 'index.html'), '<!doctype html><html><body><div id="root"></div><script type="module" src="./entry.js"></script></body></html>');
   await writeFile(path.join(workDir, 'entry.js'), entry);
   await build({
-    configFile: path.join(projectDir, 'vite.config.ts'),
-    root: workDir,
-    base,
-    publicDir: false,
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
+    configFile: false,
+    ...pageBuild({
+      root: workDir,
+      base,
+      outDir,
+      publicDir: false,
+      logLevel: 'error',
+      appCode: true,
+      appAssets: true,
+      pagePolicy: true,
+      appPreload: false,
+      pwa: false,
+      summary: false,
+    }),
   });
 });
 

@@ -1,24 +1,24 @@
-// The test page served under /__test__/: the app's own build settings (worker,
-// SQLite, defines), with this directory as root and none of the app's assets
-// or its page's security policy.
-import { defineConfig, type PluginOption } from 'vite';
+// The test page served under /__test__/: the app's code with this directory
+// as root, without the app's assets, its page's policy or its service worker.
+import { defineConfig } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import appConfig from '../../../vite.config.ts';
+import { pageBuild } from '../../../scripts/app_build.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
-const APP_PAGE_PLUGINS = ['pelvaro-app-assets', 'pelvaro-security-policy'];
-
-function withoutAppAssets(plugins: PluginOption[] = []): PluginOption[] {
-  return plugins.filter((plugin) => !(plugin && 'name' in plugin && APP_PAGE_PLUGINS.includes(plugin.name)));
-}
-
-export default defineConfig({
-  ...appConfig,
-  plugins: withoutAppAssets(appConfig.plugins),
-  root: here,
-  base: '/__test__/',
-  publicDir: false,
-  build: { ...appConfig.build, outDir: path.join(here, 'dist'), emptyOutDir: true },
-});
+export default defineConfig(
+  pageBuild({
+    root: here,
+    base: '/__test__/',
+    outDir: path.join(here, 'dist'),
+    publicDir: false,
+    logLevel: 'warn',
+    appCode: true,
+    appAssets: false,
+    pagePolicy: false,
+    appPreload: false,
+    pwa: false,
+    summary: true,
+  }),
+);
