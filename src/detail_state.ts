@@ -3,9 +3,10 @@
 import { Alexa } from './alexa_model';
 import { DatabaseHelper } from './dbhelper';
 import { platform } from './platform';
-import { dayStamp, formatNumber } from './platform/format';
+import { dayStamp } from './platform/format';
 import type { XmlDocument } from './platform/xml';
-import { fetchRankAnswer, NOT_FOUND_URL, parseWholeNumber, type RankAnswer, type RankReading } from './rank_answer';
+import { fetchRankAnswer, NOT_FOUND_URL, type RankAnswer, type RankReading } from './rank_answer';
+import { sharedRank, tableRank } from './rank_display';
 import { settings } from './settings';
 import { StateBase, errorText, startWithoutWaiting } from './state';
 
@@ -30,13 +31,12 @@ export function historyRecordOf(values: RankAnswer): Alexa {
 
 export type DetailCondition = 'loading' | 'notFound' | 'shown';
 
-/** The rank as plain digits (no grouping), so the receiver can read it back. */
 export function rankShareText(siteUrl: string, globalRank: number): string {
   return (
     'My "' +
     siteUrl +
     '" Website finally Ranks "' +
-    String(globalRank) +
+    sharedRank(globalRank) +
     '" among millions of websites. Isn\'t Great! \n\n Measure your website popularity and keep a daily track on your website popularity stats by downloading this very helpful Tool:- ' +
     settings.storeLink
   );
@@ -217,8 +217,8 @@ export function buildTableRows(records: readonly (Alexa | undefined)[], rowCount
     try {
       const record = records[i];
       if (record === undefined) throw new Error('No record for row ' + String(i + 1));
-      const global = formatNumber(parseWholeNumber(record.history_global_rank));
-      const country = formatNumber(parseWholeNumber(record.history_country_rank));
+      const global = tableRank(record.history_global_rank);
+      const country = tableRank(record.history_country_rank);
       rows.push([String(i + 1), global, country, ' ' + (record.history_date ?? '')]);
     } catch (error) {
       return { rows, error };

@@ -6,10 +6,9 @@ import { flash, heart, heartOutline, shareSocial } from 'ionicons/icons';
 import { DetailedDataState, type DetailState } from './detail_state';
 import { createAdsBanner, dockedButton, FlagImage, qelheader, qelshare_bottom_menu, template404 } from './functions';
 import { platform } from './platform';
-import { formatNumber } from './platform/format';
 import { NetworkImage } from './platform/image';
 import { useKeyboardOpen } from './platform/keyboard';
-import { parseWholeNumber } from './rank_answer';
+import { detailCountryLabel, flagKey, groupedRank, sentRank } from './rank_display';
 import { settings } from './settings';
 import { useStateView } from './state';
 import './detailed_data.css';
@@ -96,20 +95,13 @@ function graphCard(title: string, siteUrl: string, kind: 't' | 'q'): ReactElemen
 
 function countryRow(state: DetailState): ReactNode {
   if (state.countryCode === '') return null;
-  let countryRank: string;
-  try {
-    countryRank = formatNumber(parseWholeNumber(state.countryRank));
-  } catch {
-    // The service gave a country rank that is not a number: show it as sent.
-    countryRank = state.countryRank;
-  }
   return (
     <div className="qel-rank-row qel-country-row">
       <div className="qel-flex-1">
-        <FlagImage flagKey={state.countryCode.toLowerCase()} />
+        <FlagImage flagKey={flagKey(state.countryCode)} />
       </div>
-      <div className="qel-flex-5">{' ' + state.countryCode + ' Rank :'}</div>
-      <div className="qel-flex-4 qel-rank-value">{countryRank}</div>
+      <div className="qel-flex-5">{detailCountryLabel(state.countryCode)}</div>
+      <div className="qel-flex-4 qel-rank-value">{sentRank(state.countryRank)}</div>
     </div>
   );
 }
@@ -134,7 +126,7 @@ export function detailed_ui(state: DetailState, extra?: ReactNode): ReactElement
       <IonCard className="qel-card qel-ranks">
         <div className="qel-rank-row">
           <div className="qel-flex-6">Global Rank :</div>
-          <div className="qel-flex-4 qel-rank-value">{formatNumber(state.globalRank)}</div>
+          <div className="qel-flex-4 qel-rank-value">{groupedRank(state.globalRank)}</div>
         </div>
         {countryRow(state)}
       </IonCard>

@@ -9,7 +9,6 @@ import { ReminderState } from './home_reminder_state';
 import { openScreen } from './navigation';
 import { platform } from './platform';
 import type { DialogHandle } from './platform/dialogs';
-import { formatNumber } from './platform/format';
 import { SocketError } from './platform/resolver';
 import { fetchRankAnswer } from './rank_answer';
 import { settings } from './settings';
@@ -24,18 +23,6 @@ const WALK_SLICE = 25;
  *  Chromium refuses a page's requests past about 1,350 outstanding
  *  (net::ERR_INSUFFICIENT_RESOURCES); this leaves room for the page's others. */
 const WALK_IN_FLIGHT = 256;
-
-/** The flag image key of a record: its country code in lower case, or "Country". */
-export function flagKey(countryCode: string | undefined): string {
-  return countryCode === undefined || countryCode === '' ? 'Country' : countryCode.toLowerCase();
-}
-
-/** A stored rank as shown on a card: grouped digits, "0" when absent or empty. */
-export function rankDisplay(rank: string | undefined): string {
-  const text = rank === undefined || rank === '' ? '0' : rank;
-  // Ranks are stored as digits; anything else is shown as it was stored.
-  return /^[0-9]+$/.test(text) ? formatNumber(BigInt(text)) : text;
-}
 
 export class HomePageState extends ReminderState {
   databaseHelper = new DatabaseHelper();

@@ -5,8 +5,9 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { notifications, refresh } from 'ionicons/icons';
 import { defaultRangeExtractor, useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual';
 import { createAdsBanner, dockedButton, FlagImage, popupMenu, qelheader } from './functions';
-import { flagKey, rankDisplay, type HomePageState } from './home_state';
+import type { HomePageState } from './home_state';
 import { formatDate } from './platform/format';
+import { cardCountryLabel, cardRank, flagKey } from './rank_display';
 import './home_view.css';
 
 /** Entries before the first card: header, heading, banner. */
@@ -140,7 +141,6 @@ export function qelMainCard(
   countryRank: string | undefined,
   countryCode?: string,
 ): ReactElement {
-  const key = flagKey(countryCode);
   return (
     <div className="home-card">
       <button type="button" className="home-card-open" onClick={() => state.detailed_db_page(domain)}>
@@ -150,14 +150,14 @@ export function qelMainCard(
           <span className="home-card-ranks">
             <span className="home-rank">
               <span className="home-rank-label">Global rank</span>
-              <span className="home-rank-value">{rankDisplay(globalRank)}</span>
+              <span className="home-rank-value">{cardRank(globalRank)}</span>
             </span>
             <span className="home-rank">
               <span className="home-rank-label">
-                <FlagImage flagKey={key} height={11} />
-                <span className="home-flag-label">{'  ' + key.toUpperCase() + ' Rank'}</span>
+                <FlagImage flagKey={flagKey(countryCode)} height={11} />
+                <span className="home-flag-label">{cardCountryLabel(countryCode)}</span>
               </span>
-              <span className="home-rank-value">{rankDisplay(countryRank)}</span>
+              <span className="home-rank-value">{cardRank(countryRank)}</span>
             </span>
           </span>
         </span>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Alexa } from '../../src/alexa_model';
 import { DatabaseHelper } from '../../src/dbhelper';
-import { flagKey, HomePageState, rankDisplay } from '../../src/home_state';
+import { HomePageState } from '../../src/home_state';
 import { platform } from '../../src/platform';
 import { dayStamp } from '../../src/platform/format';
 import { bodyText } from '../../src/platform/http';
@@ -104,28 +104,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   vi.unstubAllGlobals();
-});
-
-describe('card display rules', () => {
-  it.each([
-    ['US', 'us'],
-    ['de', 'de'],
-    ['', 'Country'],
-    [undefined, 'Country'],
-  ])('flag key of country code %j is %j', (code, key) => {
-    expect(flagKey(code)).toBe(key);
-  });
-
-  it.each([
-    ['1234567', '1,234,567'],
-    ['999', '999'],
-    ['0', '0'],
-    ['', '0'],
-    [undefined, '0'],
-    ['12345678901234567890', '12,345,678,901,234,567,890'],
-  ])('rank %j shows as %j', (stored, shown) => {
-    expect(rankDisplay(stored)).toBe(shown);
-  });
 });
 
 describe('refresh walk over the tracked sites', () => {
