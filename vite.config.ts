@@ -1,5 +1,8 @@
 import { defineConfig } from 'vite';
 import { pageBuild, projectDir } from './scripts/app_build.ts';
+import { serverPort } from './server/config.js';
+
+const servicesProxy = (target: string) => Object.fromEntries(['/data', '/icon', '/graph', '/zorvexia', '/dns-query'].map((p) => [p, target]));
 
 export default defineConfig(({ command }) => ({
   ...pageBuild({
@@ -15,12 +18,6 @@ export default defineConfig(({ command }) => ({
     pwa: true,
     summary: true,
   }),
-  ...(command === 'serve' && {
-    server: {
-      // The dev server sends service requests to the local services beside it.
-      proxy: Object.fromEntries(
-        ['/data', '/icon', '/graph', '/zorvexia', '/dns-query'].map((p) => [p, `http://localhost:${process.env.PORT ?? '8787'}`]),
-      ),
-    },
-  }),
+  // The dev server sends service requests to the local services beside it (npm run dev).
+  ...(command === 'serve' && { server: { proxy: servicesProxy(`http://localhost:${serverPort(process.env)}`) } }),
 }));

@@ -2,18 +2,17 @@
 // native values that come from the build settings, and syncs the project.
 //   npm run android [-- --open | --apk] [--allow-missing-origins]
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { loadEnv } from 'vite';
+import { envValue, settingsDefaults, settingValue } from '../server/env.js';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const nativeSettingsPath = join(root, 'android/app/native-settings.properties');
 export const networkSecurityConfigPath = join(root, 'android/app/src/main/res/xml/network_security_config.xml');
 
-/** @type {Record<string, string>} */
-export const settingsDefaults = JSON.parse(readFileSync(join(root, 'src/settings_defaults.json'), 'utf8'));
 
 /**
  * The settings that point at services. Their defaults are the local stand-in
@@ -32,16 +31,6 @@ export const nativeServiceSettings = [
 const admobAppIdForm = /^ca-app-pub-\d{16}~\d{10}$/;
 // Letters, digits, dots and hyphens only: the host is written into XML as is.
 const hostForm = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
-
-/**
- * The value the build uses: the variable when set and not empty, else the default.
- * @param {Record<string, string | undefined>} env
- * @param {string} name
- */
-export function settingValue(env, name) {
-  const value = env[name];
-  return value === undefined || value === '' ? settingsDefaults[name] : value;
-}
 
 /**
  * The host that may be reached over plain HTTP: the rank service's, when it is
@@ -71,8 +60,8 @@ export function serviceSettingProblems(env) {
   const rankHost = rank instanceof URL && rank.protocol === 'http:' ? rank.hostname : undefined;
 
   for (const { name, what, example, kind } of nativeServiceSettings) {
-    const given = env[name];
-    if (given === undefined || given === '') {
+    const given = envValue(env, name, '');
+    if (given === '') {
       missing.push(`${name} is not set: ${what}, e.g. ${example}`);
       continue;
     }
@@ -88,8 +77,8 @@ export function serviceSettingProblems(env) {
     }
   }
 
-  const admobAppId = env.PELVARO_ADMOB_APP_ID;
-  if (admobAppId !== undefined && admobAppId !== '' && !admobAppIdForm.test(admobAppId)) {
+  const admobAppId = envValue(env, 'PELVARO_ADMOB_APP_ID', '');
+  if (admobAppId !== '' && !admobAppIdForm.test(admobAppId)) {
     invalid.push(`PELVARO_ADMOB_APP_ID="${admobAppId}" is not an AdMob application id (ca-app-pub-<16 digits>~<10 digits>)`);
   }
   return { missing, invalid };

@@ -9,7 +9,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { contentSecurityPolicy } from './content_security_policy.js';
+import { builtPolicy } from '../server/content_security_policy.js';
 
 export const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -208,16 +208,7 @@ function securityPolicy(): Plugin {
     name: 'pelvaro-security-policy',
     apply: 'build',
     configResolved(config) {
-      const env: Record<string, string | undefined> = { ...loadEnv(config.mode, config.envDir || projectDir, 'PELVARO_') };
-      const defaults = JSON.parse(readFileSync(path.join(projectDir, 'src', 'settings_defaults.json'), 'utf8')) as Record<string, string>;
-      const setting = (key: string) => env[key] || defaults[key];
-      policy = contentSecurityPolicy({
-        rankOrigin: setting('PELVARO_RANK_ORIGIN'),
-        faviconOrigin: setting('PELVARO_FAVICON_ORIGIN'),
-        graphOrigin: setting('PELVARO_GRAPH_ORIGIN'),
-        updateFeedUrl: setting('PELVARO_UPDATE_FEED_URL'),
-        resolverUrl: setting('PELVARO_RESOLVER_URL'),
-      });
+      policy = builtPolicy(loadEnv(config.mode, config.envDir || projectDir, 'PELVARO_'));
     },
     transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
   };

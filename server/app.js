@@ -6,10 +6,10 @@ import { dnsAnswer } from './dns.js';
 import { feedAnswer } from './feed.js';
 import { graphAnswer, iconAnswer } from './images.js';
 import { rankAnswer } from './rank.js';
+import { servedPolicy } from './content_security_policy.js';
 import { bundledRanks, loadRankList } from './rank_list.js';
 import { servingRanks } from './rank_store.js';
 import { staticAnswer } from './static.js';
-import { policyOfPage } from '../scripts/content_security_policy.js';
 
 /** @typedef {import('./answer.js').Answer} Answer */
 
@@ -33,17 +33,16 @@ const METHODS = 'GET, HEAD, OPTIONS';
 const MAX_HEADER_SIZE = 128 * 1024;
 
 /**
- * A built page is sent with the policy it carries, as a header too, where
- * it also keeps the page out of other sites' frames (a meta cannot).
+ * A built page goes with its policy header.
  * @param {Answer} result
  * @returns {Answer}
  */
 function withPagePolicy(result) {
   const type = result.headers['Content-Type'] ?? '';
   if (!type.startsWith('text/html') || result.status !== 200) return result;
-  const policy = policyOfPage(result.body.toString());
+  const policy = servedPolicy(result.body.toString());
   if (policy === undefined) return result;
-  return { ...result, headers: { ...result.headers, 'Content-Security-Policy': `${policy}; frame-ancestors 'none'` } };
+  return { ...result, headers: { ...result.headers, 'Content-Security-Policy': policy } };
 }
 
 /**

@@ -4,13 +4,14 @@ import { defineConfig } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageBuild } from '../../scripts/app_build.ts';
+import { envValue } from '../../server/env.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
 export default defineConfig(
   pageBuild({
     root: here,
-    outDir: process.env.PELVARO_BENCH_OUT ?? path.join(here, 'dist'),
+    outDir: envValue(process.env, 'PELVARO_BENCH_OUT', path.join(here, 'dist')),
     publicDir: false,
     logLevel: 'error',
     appCode: false,

@@ -6,6 +6,7 @@ import { defineConfig } from 'vite';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { pageBuild } from '../../scripts/app_build.ts';
+import { envValue } from '../../server/env.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -13,7 +14,7 @@ export default defineConfig(
   pageBuild({
     root: here,
     base: '/__test__/',
-    outDir: process.env.PELVARO_BENCH_OUT ?? path.join(here, 'dist'),
+    outDir: envValue(process.env, 'PELVARO_BENCH_OUT', path.join(here, 'dist')),
     publicDir: false,
     logLevel: 'error',
     appCode: true,

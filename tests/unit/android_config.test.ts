@@ -14,9 +14,8 @@ import {
   parseArguments,
   refusalMessage,
   serviceSettingProblems,
-  settingValue,
-  settingsDefaults,
 } from '../../scripts/android.js';
+import { settingsDefaults, settingValue } from '../../server/env.js';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const main = join(root, 'android/app/src/main');
@@ -303,9 +302,9 @@ describe('npm run android, run without its settings', () => {
   let dir: string;
   beforeAll(() => {
     dir = mkdtempSync(join(tmpdir(), 'pelvaro-android-'));
-    mkdirSync(join(dir, 'scripts'));
-    mkdirSync(join(dir, 'src'));
+    for (const sub of ['scripts', 'server', 'src']) mkdirSync(join(dir, sub));
     cpSync(join(root, 'scripts/android.js'), join(dir, 'scripts/android.js'));
+    cpSync(join(root, 'server/env.js'), join(dir, 'server/env.js'));
     cpSync(join(root, 'src/settings_defaults.json'), join(dir, 'src/settings_defaults.json'));
     symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
   });

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicy, policyOfPage } from '../../scripts/content_security_policy.js';
+import { builtPolicy, contentSecurityPolicy, policyOfPage, servedPolicy } from '../../server/content_security_policy.js';
 
 const local = { rankOrigin: '', faviconOrigin: '', graphOrigin: '', updateFeedUrl: '/zorvexia/torvanel.xml', resolverUrl: '/dns-query' };
 
@@ -42,10 +42,19 @@ describe('content security policy', () => {
     expect(() => contentSecurityPolicy({ ...local, rankOrigin: origin })).toThrow();
   });
 
-  it('reads the policy back from a built page, entities decoded', () => {
+  it('reads the policy back from a built page, entities decoded, and sends it keeping the page out of frames', () => {
     const policy = contentSecurityPolicy(local);
     const html = `<head><meta http-equiv="Content-Security-Policy" content="${policy.replaceAll("'", '&#39;')}"></head>`;
     expect(policyOfPage(html)).toBe(policy);
+    expect(servedPolicy(html)).toBe(`${policy}; frame-ancestors 'none'`);
     expect(policyOfPage('<head><title>no policy</title></head>')).toBeUndefined();
+    expect(servedPolicy('<head><title>no policy</title></head>')).toBeUndefined();
+  });
+
+  it('is built from the deployment variables, an empty one taking its default', () => {
+    expect(builtPolicy({})).toBe(contentSecurityPolicy(local));
+    expect(builtPolicy({ PELVARO_RANK_ORIGIN: '', PELVARO_GRAPH_ORIGIN: 'https://graphs.example.org' })).toBe(
+      contentSecurityPolicy({ ...local, graphOrigin: 'https://graphs.example.org' }),
+    );
   });
 });

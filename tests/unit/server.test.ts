@@ -9,7 +9,7 @@ import type { Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseXml, type XmlDocument } from '../../src/platform/xml';
 import { createServer } from '../../server/app.js';
-import { parsePort, settingsFromEnv, workerCount } from '../../server/config.js';
+import { serverPort, settingsFromEnv, workerCount } from '../../server/config.js';
 
 const projectDir = path.resolve(import.meta.dirname, '../..');
 const appVersion = (JSON.parse(readFileSync(path.join(projectDir, 'package.json'), 'utf8')) as { version: string }).version;
@@ -463,11 +463,11 @@ describe('settings from the environment', () => {
     ['0', 0],
     ['8811', 8811],
   ])('PORT=%j listens on %i', (text, port) => {
-    expect(parsePort(text)).toBe(port);
+    expect(serverPort({ PORT: text })).toBe(port);
   });
 
   it.each(['abc', '-1', '70000', '80 80'])('PORT=%j is refused', (text) => {
-    expect(() => parsePort(text)).toThrow(/PORT/);
+    expect(() => serverPort({ PORT: text })).toThrow(/PORT/);
   });
 
   it.each([

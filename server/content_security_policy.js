@@ -1,8 +1,9 @@
 // @ts-check
 // The app's Content-Security-Policy, from the deployment settings it is built
 // with: scripts only from itself, connections and images only to itself and
-// the configured services. Written into the built index.html, and sent as a
-// header by the local server for the pages it serves.
+// the configured services. Written into the built index.html by the build;
+// the local server sends a built page's own policy as a header too.
+import { settingValue } from './env.js';
 
 /**
  * @typedef {object} ServiceSettings
@@ -62,6 +63,20 @@ export function contentSecurityPolicy(settings) {
   ].join('; ');
 }
 
+/**
+ * The policy of a page built with these variables (their defaults where unset).
+ * @param {import('./env.js').Env} env
+ */
+export function builtPolicy(env) {
+  return contentSecurityPolicy({
+    rankOrigin: settingValue(env, 'PELVARO_RANK_ORIGIN'),
+    faviconOrigin: settingValue(env, 'PELVARO_FAVICON_ORIGIN'),
+    graphOrigin: settingValue(env, 'PELVARO_GRAPH_ORIGIN'),
+    updateFeedUrl: settingValue(env, 'PELVARO_UPDATE_FEED_URL'),
+    resolverUrl: settingValue(env, 'PELVARO_RESOLVER_URL'),
+  });
+}
+
 const META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;
 
 /**
@@ -71,4 +86,16 @@ const META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i
  */
 export function policyOfPage(html) {
   return META.exec(html)?.[1]?.replaceAll('&#39;', "'").replaceAll('&quot;', '"').replaceAll('&amp;', '&');
+}
+
+/**
+ * The policy header a built page is sent with: the policy it carries, which
+ * also keeps the page out of other sites' frames (a meta cannot); none for a
+ * page that carries none (the test pages).
+ * @param {string} html
+ * @returns {string | undefined}
+ */
+export function servedPolicy(html) {
+  const policy = policyOfPage(html);
+  return policy === undefined ? undefined : `${policy}; frame-ancestors 'none'`;
 }
