@@ -1,9 +1,7 @@
 // The answer worker: decodes and reads service answers off the UI thread.
-import { readAnswer, type AnswerWorkerReply, type AnswerWorkerRequest } from './answer_protocol';
+import { readAnswer, type AnswerRequests } from './answer_protocol';
+import { replyOf, serve } from './worker_link';
 
 declare const self: DedicatedWorkerGlobalScope;
 
-self.onmessage = (event: MessageEvent<AnswerWorkerRequest>) => {
-  const reply: AnswerWorkerReply = { id: event.data.id, reply: readAnswer(event.data.request) };
-  self.postMessage(reply);
-};
+serve<AnswerRequests>(self, (request) => replyOf(() => readAnswer(request)));

@@ -2,6 +2,8 @@
 // JSON. Run in the answer worker in browsers, so that no answer, however large
 // or deep, holds up the UI thread; in-process in Node. Only plain data crosses
 // back: the elements asked for, or the addresses.
+import { errorText } from './tasks';
+import type { ReplyMessage, Request, RequestMessage, ResultOf } from './worker_link';
 import { readXmlElements, type ElementsByName } from './xml';
 
 // "Latin-1" is taken as the web's Latin-1: the Encoding Standard maps the
@@ -55,9 +57,13 @@ export function decodeBody(body: Uint8Array, contentType: string | undefined): s
   return new TextDecoder(encoding).decode(body);
 }
 
-export type AnswerRequest =
-  | { kind: 'xml'; body: Uint8Array; contentType: string | undefined; names: string[] }
-  | { kind: 'dns'; host: string; body: Uint8Array; contentType: string | undefined };
+/** The answer reader's requests, by kind. */
+export type AnswerRequests = {
+  xml: { params: { body: Uint8Array; contentType: string | undefined; names: string[] }; result: XmlReply };
+  dns: { params: { host: string; body: Uint8Array; contentType: string | undefined }; result: DnsReply };
+};
+
+export type AnswerRequest = Request<AnswerRequests>;
 
 export type XmlReply =
   /** `empty`: the decoded text is empty (such a body is malformed XML too). */
@@ -117,17 +123,14 @@ function dnsAddresses(host: string, text: string): number[][] {
     .map((record) => ipv4Bytes(record.data));
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Never throws: every failure is a reply. */
+export function readAnswer<R extends AnswerRequest>(request: R): ResultOf<AnswerRequests, R>;
 export function readAnswer(request: AnswerRequest): AnswerReply {
   if (request.kind === 'dns') {
     try {
       return { kind: 'dns', addresses: dnsAddresses(request.host, decodeBody(request.body, request.contentType)) };
     } catch (error) {
-      return { kind: 'dns', failure: message(error), socket: error instanceof DnsFailure && error.socket };
+      return { kind: 'dns', failure: errorText(error), socket: error instanceof DnsFailure && error.socket };
     }
   }
   let empty = false;
@@ -136,17 +139,10 @@ export function readAnswer(request: AnswerRequest): AnswerReply {
     empty = text === '';
     return { kind: 'xml', empty, elements: readXmlElements(text, request.names) };
   } catch (error) {
-    return { kind: 'xml', empty, failure: message(error) };
+    return { kind: 'xml', empty, failure: errorText(error) };
   }
 }
 
 /** Messages between the adapter and the worker. */
-export interface AnswerWorkerRequest {
-  id: number;
-  request: AnswerRequest;
-}
-
-export interface AnswerWorkerReply {
-  id: number;
-  reply: AnswerReply;
-}
+export type AnswerWorkerRequest = RequestMessage<AnswerRequests>;
+export type AnswerWorkerReply = ReplyMessage;

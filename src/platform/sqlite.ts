@@ -7,16 +7,16 @@ import {
   SQLITE_FULL,
   SqliteEngine,
   type EngineFailure,
-  type EngineReply,
+  type EngineLink,
   type EngineRequest,
+  type EngineRequests,
   type OpenResult,
-  type ResultRows,
   type Row,
   type RunResult,
   type SqlValue,
-  type WorkerMessage,
-  type WorkerRequest,
+  type WorkerEvent,
 } from './sqlite_protocol';
+import { WorkerLink, type ResultOf } from './worker_link';
 import { takeWorker } from './workers';
 
 export type { Row, RunResult, SqlValue };
@@ -47,9 +47,6 @@ function setHeldElsewhere(value: boolean): void {
   for (const listener of [...listeners]) listener();
 }
 
-/** Hands one request to the engine; every request joins the same queue. */
-type EngineLink = (request: EngineRequest) => Promise<EngineReply>;
-
 let link: EngineLink | undefined;
 
 function engineLink(): EngineLink {
@@ -79,58 +76,26 @@ const WORKER_STOPPED: EngineFailure = { name: 'Error', message: 'the database wo
 export function workerLink(createWorker: () => Worker = createDatabaseWorker): EngineLink {
   // The files opened so far, by handle: a new worker takes them over.
   const paths: string[] = [];
-  let current: EngineLink | undefined;
-
-  function start(): EngineLink {
-    const worker = createWorker();
-    const waiting = new Map<number, (reply: EngineReply) => void>();
-    let nextId = 0;
-    let ended: EngineFailure | undefined;
-    const end = (failure: EngineFailure) => {
-      if (ended !== undefined) return;
-      ended = failure;
-      worker.terminate();
-      if (current === send) current = undefined;
-      for (const settle of waiting.values()) settle({ ok: false, failure });
-      waiting.clear();
-    };
-    worker.onmessage = (event: MessageEvent<WorkerMessage>) => {
-      const message = event.data;
-      if ('event' in message) {
-        // The worker holds this lock while it lives: it is ours once the worker has gone.
-        if (message.event === 'alive') void navigator.locks.request(message.lock, () => end(WORKER_STOPPED));
-        // The other page let go: the next use of the database opens it here.
-        else setHeldElsewhere(false);
-        return;
-      }
-      const settle = waiting.get(message.id);
-      waiting.delete(message.id);
-      settle?.(message.reply);
-    };
-    // A worker that failed to start, or whose code failed, answers nothing more.
-    worker.onerror = (event: ErrorEvent) => end({ name: 'Error', message: `the database worker failed: ${event.message || 'it could not be started'}` });
-    const send: EngineLink = (request) =>
-      new Promise((resolve) => {
-        if (ended !== undefined) {
-          resolve({ ok: false, failure: ended });
-          return;
-        }
-        const id = nextId++;
-        waiting.set(id, resolve);
-        const message: WorkerRequest = { id, request };
-        worker.postMessage(message);
-      });
-    if (paths.length > 0) void send({ kind: 'adopt', paths: [...paths] });
-    return send;
-  }
+  const link = new WorkerLink<EngineRequests, WorkerEvent>({
+    create: createWorker,
+    name: 'database',
+    started(send) {
+      if (paths.length > 0) void send({ kind: 'adopt', paths: [...paths] });
+    },
+    onEvent(message, end) {
+      // The worker holds this lock while it lives: it is ours once the worker has gone.
+      if (message.event === 'alive') void navigator.locks.request(message.lock, () => end(WORKER_STOPPED));
+      // The other page let go: the next use of the database opens it here.
+      else setHeldElsewhere(false);
+    },
+  });
 
   // A page going away closes the file behind the statements already issued and
   // lets go of the pool, so that its reload finds it free; a page shown again
   // reopens it on its next statement.
-  addEventListener('pagehide', () => void current?.({ kind: 'close' }));
+  addEventListener('pagehide', () => void link.sendIfRunning({ kind: 'close' }));
   return async (request) => {
-    current ??= start();
-    const reply = await current(request);
+    const reply = await link.send(request);
     if (request.kind === 'open' && reply.ok) paths[(reply.value as OpenResult).handle] = request.path;
     return reply;
   };
@@ -175,19 +140,19 @@ class EngineConnection implements SqliteConnection {
     private readonly handle: number,
   ) {}
 
-  async run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
-    return (await this.call({ kind: 'run', handle: this.handle, sql, params }, sql, params)) as RunResult;
+  run(sql: string, params: SqlValue[] = []): Promise<RunResult> {
+    return this.call({ kind: 'run', handle: this.handle, sql, params }, sql, params);
   }
 
   async query(sql: string, params: SqlValue[] = []): Promise<Row[]> {
-    return rowMaps((await this.call({ kind: 'query', handle: this.handle, sql, params }, sql, params)) as ResultRows);
+    return rowMaps(await this.call({ kind: 'query', handle: this.handle, sql, params }, sql, params));
   }
 
   async runAll(sql: string): Promise<void> {
     await this.call({ kind: 'runAll', handle: this.handle, sql }, sql, []);
   }
 
-  private async call(request: EngineRequest, sql: string, params: SqlValue[]): Promise<unknown> {
+  private async call<R extends EngineRequest>(request: R, sql: string, params: SqlValue[]): Promise<ResultOf<EngineRequests, R>> {
     const reply = await this.send(request);
     if (!reply.ok) {
       const { failure } = reply;
@@ -228,7 +193,7 @@ async function openConnection(
     throw databaseException(heldElsewhere ? { ...failure, message: `${ANOTHER_TAB}: ${failure.message}` } : failure);
   }
   setHeldElsewhere(false);
-  const { handle, userVersion } = reply.value as OpenResult;
+  const { handle, userVersion } = reply.value;
   const connection = new EngineConnection(send, handle);
   if (userVersion === 0) {
     // One transaction: a create step that fails leaves the file new, to be created on the next open.
@@ -265,7 +230,7 @@ export function createSqliteAdapter(link: () => EngineLink): SqliteAdapter {
     async storedFileNames() {
       const reply = await link()({ kind: 'fileNames' });
       if (!reply.ok) throw databaseException(reply.failure);
-      return reply.value as string[];
+      return reply.value;
     },
   };
 }

@@ -1,6 +1,7 @@
 // The database worker: the SQLite engine on the OPFS SAH-pool VFS, off the UI thread.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { HELD_ELSEWHERE, silenceLibraryWarnings, SqliteEngine, type WorkerEvent, type WorkerReply, type WorkerRequest } from './sqlite_protocol';
+import { HELD_ELSEWHERE, silenceLibraryWarnings, SqliteEngine, type EngineRequests, type WorkerEvent } from './sqlite_protocol';
+import { serve } from './worker_link';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -38,7 +39,7 @@ const CONNECTION_SETTINGS = 'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mod
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function post(message: WorkerReply | WorkerEvent): void {
+function post(message: WorkerEvent): void {
   self.postMessage(message);
 }
 
@@ -200,7 +201,4 @@ const engine = new SqliteEngine({
   },
 });
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
-  const { id, request } = event.data;
-  void engine.handle(request).then((reply) => post({ id, reply }));
-};
+serve<EngineRequests>(self, (request) => engine.handle(request));

@@ -3,6 +3,19 @@
 // requests from a single queue, so statements run one at a time in the
 // order they were issued.
 import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import {
+  failureOf,
+  replyOf,
+  type Failure,
+  type LinkMessage,
+  type NoParams,
+  type Reply,
+  type ReplyMessage,
+  type Request,
+  type RequestMessage,
+  type ResultOf,
+  type Send,
+} from './worker_link';
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
 /** One result row; of two columns with one name, the last one stands. */
@@ -34,27 +47,27 @@ export interface OpenResult {
   userVersion: number;
 }
 
-export type EngineRequest =
-  | { kind: 'open'; path: string }
-  | { kind: 'run'; handle: number; sql: string; params: SqlValue[] }
-  | { kind: 'query'; handle: number; sql: string; params: SqlValue[] }
+/** The engine's requests, by kind. */
+export type EngineRequests = {
+  open: { params: { path: string }; result: OpenResult };
+  run: { params: { handle: number; sql: string; params: SqlValue[] }; result: RunResult };
+  query: { params: { handle: number; sql: string; params: SqlValue[] }; result: ResultRows };
   /** Statements run in order, all or nothing. */
-  | { kind: 'runAll'; handle: number; sql: string }
-  | { kind: 'fileNames' }
+  runAll: { params: { handle: number; sql: string }; result: void };
+  fileNames: { params: NoParams; result: string[] };
   /** Takes over, under the same handles, the files that a worker before this
    *  one had open; each opens again on its first statement. */
-  | { kind: 'adopt'; paths: string[] }
+  adopt: { params: { paths: string[] }; result: void };
   /** Closes every open file and lets go of the storage; a later request reopens it. */
-  | { kind: 'close' };
+  close: { params: NoParams; result: void };
+};
 
-export interface EngineFailure {
-  /** The engine's own message, e.g. "UNIQUE constraint failed: fav_alexa.domain". */
-  message: string;
-  /** The error's name, e.g. "SQLite3Error" or "NoModificationAllowedError". */
-  name: string;
-  /** SQLite's result code, when the engine gave one. */
-  code?: number;
-}
+export type EngineRequest = Request<EngineRequests>;
+
+/** The engine's failure: its own message, e.g. "UNIQUE constraint failed:
+ *  fav_alexa.domain"; the error's name, e.g. "SQLite3Error" or
+ *  "NoModificationAllowedError"; SQLite's result code, when it gave one. */
+export type EngineFailure = Failure;
 
 /** The primary result code of a full database or disk. */
 export const SQLITE_FULL = 13;
@@ -68,7 +81,10 @@ export const HELD_ELSEWHERE = 'HeldElsewhereError';
  *  from another page, or the lock it holds for as long as it lives. */
 export type WorkerEvent = { event: 'owned' } | { event: 'alive'; lock: string };
 
-export type EngineReply = { ok: true; value: unknown } | { ok: false; failure: EngineFailure };
+export type EngineReply = Reply;
+
+/** Hands one request to the engine; every request joins the same queue. */
+export type EngineLink = Send<EngineRequests>;
 
 /** What differs between the worker and Node: how the library starts and where files live. */
 export interface EngineHost {
@@ -89,16 +105,14 @@ export function silenceLibraryWarnings(): void {
 const RESULT_CODE_PREFIX = /^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /;
 
 export function engineFailure(error: unknown): EngineFailure {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { message, name, resultCode } = error as { message: unknown; name?: unknown; resultCode?: unknown };
-    // SQLite3Error prefixes sqlite3_errmsg() with the result code; keep the engine's words.
-    return {
-      message: String(message).replace(RESULT_CODE_PREFIX, ''),
-      name: typeof name === 'string' ? name : 'Error',
-      ...(typeof resultCode === 'number' ? { code: resultCode } : {}),
-    };
-  }
-  return { message: String(error), name: 'Error' };
+  const failure = failureOf(error);
+  const resultCode = typeof error === 'object' && error !== null ? (error as { resultCode?: unknown }).resultCode : undefined;
+  // SQLite3Error prefixes sqlite3_errmsg() with the result code; keep the engine's words.
+  return {
+    ...failure,
+    message: failure.message.replace(RESULT_CODE_PREFIX, ''),
+    ...(typeof resultCode === 'number' ? { code: resultCode } : {}),
+  };
 }
 
 /** A full file or disk, or a read or write the storage refused. */
@@ -119,21 +133,13 @@ export class SqliteEngine {
   constructor(private readonly host: EngineHost) {}
 
   /** Queues the request behind every earlier one. */
-  handle(request: EngineRequest): Promise<EngineReply> {
-    const reply = this.tail.then(() => this.answer(request));
+  handle<R extends EngineRequest>(request: R): Promise<Reply<ResultOf<EngineRequests, R>>> {
+    const reply = this.tail.then(() => replyOf(() => this.perform(request), engineFailure));
     this.tail = reply;
-    return reply;
+    return reply as Promise<Reply<ResultOf<EngineRequests, R>>>;
   }
 
-  private async answer(request: EngineRequest): Promise<EngineReply> {
-    try {
-      return { ok: true, value: await this.perform(request) };
-    } catch (error) {
-      return { ok: false, failure: engineFailure(error) };
-    }
-  }
-
-  private async perform(request: EngineRequest): Promise<unknown> {
+  private async perform(request: EngineRequest): Promise<EngineRequests[EngineRequest['kind']]['result']> {
     switch (request.kind) {
       case 'open':
         return this.open(request.path);
@@ -263,14 +269,6 @@ function bindable(params: SqlValue[]): SqlValue[] | undefined {
 }
 
 /** Messages between the adapter and the worker. */
-export interface WorkerRequest {
-  id: number;
-  request: EngineRequest;
-}
-
-export interface WorkerReply {
-  id: number;
-  reply: EngineReply;
-}
-
-export type WorkerMessage = WorkerReply | WorkerEvent;
+export type WorkerRequest = RequestMessage<EngineRequests>;
+export type WorkerReply = ReplyMessage;
+export type WorkerMessage = LinkMessage<WorkerEvent>;

@@ -27,7 +27,7 @@ class StandInWorker {
   /** Answers the request received at that position. */
   answer(position: number): void {
     const { id, request } = this.received[position];
-    this.onmessage?.({ data: { id, reply: readAnswer(request) } } as MessageEvent<AnswerWorkerReply>);
+    this.onmessage?.({ data: { id, reply: { ok: true, value: readAnswer(request) } } } as MessageEvent<AnswerWorkerReply>);
   }
 
   fail(message: string): void {
