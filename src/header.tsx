@@ -1,5 +1,6 @@
 // The common header: the painted band, the title and the search box.
 import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { flushSync } from 'react-dom';
 import { IonCard, IonIcon, IonInput } from '@ionic/react';
 import { search } from 'ionicons/icons';
 import { openScreen } from './navigation';
@@ -22,8 +23,9 @@ export function CurvedShape(): ReactElement {
   useLayoutEffect(() => {
     const element = area.current;
     if (!element) return;
-    setWidth(element.getBoundingClientRect().width);
-    const observer = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
+    // The width comes from the frame's own layout instead of one forced here,
+    // and is drawn in that same frame.
+    const observer = new ResizeObserver((entries) => flushSync(() => setWidth(entries[0].contentRect.width)));
     observer.observe(element);
     return () => observer.disconnect();
   }, []);

@@ -3,7 +3,7 @@
 import { useRef, type ReactElement } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { notifications, refresh } from 'ionicons/icons';
-import { defaultRangeExtractor, useVirtualizer, type Range, type VirtualItem } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Rect, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import { createAdsBanner, dockedButton, FlagImage, popupMenu, qelheader } from './functions';
 import type { HomePageState } from './home_state';
 import { formatDate } from './platform/format';
@@ -42,6 +42,33 @@ function measuredHeight(element: Element, entry: ResizeObserverEntry | undefined
 /** Room under the last card, so it can be scrolled clear of the docked button. */
 const END_INSET = 48;
 
+/**
+ * The list's size as the resize observer reports it after each layout. The
+ * first drawing uses the screen's size instead of reading the list's, which
+ * would force a layout of the whole page in the middle of the drawing.
+ */
+function observeListRect(instance: Virtualizer<HTMLDivElement, Element>, changed: (rect: Rect) => void): (() => void) | undefined {
+  const element = instance.scrollElement;
+  if (!element) return undefined;
+  const observer = new ResizeObserver(() => changed({ width: element.clientWidth, height: element.clientHeight }));
+  observer.observe(element);
+  return () => observer.disconnect();
+}
+
+const attached = new WeakSet<object>();
+
+/**
+ * Scrolls the list; the virtualizer's first write, made as it attaches to a
+ * new list, puts the list at the top where it is already, and would force a
+ * layout of the page in the middle of the first drawing.
+ */
+function scrollList(offset: number, options: { adjustments?: number; behavior?: ScrollBehavior }, instance: Virtualizer<HTMLDivElement, Element>): void {
+  const first = !attached.has(instance);
+  attached.add(instance);
+  if (first && offset === 0 && !options.adjustments) return;
+  elementScroll(offset, options, instance);
+}
+
 // The header (entry 0) holds the search box, whose text and suggestions live
 // as long as the home screen: it is always built, also while scrolled away.
 function withHeader(range: Range): number[] {
@@ -68,6 +95,8 @@ function HomeList({ state }: { state: HomePageState }): ReactElement {
     // The list fills the screen's body: the first drawing builds the entries
     // that show instead of waiting for the list's size to be observed.
     initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: observeListRect,
+    scrollToFn: scrollList,
     overscan: 4,
   });
   // While a detail screen hides this one the list has no height and the
