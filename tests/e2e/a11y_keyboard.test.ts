@@ -21,6 +21,7 @@ import {
   timePicker,
   top,
 } from './a11y_states';
+import { settled } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
@@ -168,10 +169,10 @@ test.describe('closing gives the focus back to the control that opened it', () =
     const box = top(page).getByRole('textbox', { name: 'Enter your Website Here' });
     await tabTo(page, box);
     await page.keyboard.type('bbc.co.uk');
-    await page.keyboard.press('Enter');
+    await settled(page, () => page.keyboard.press('Enter'));
     await expect(page.locator('.qel-detail-page')).toHaveCount(1);
     await tabTo(page, top(page).getByRole('button', { name: 'Back' }));
-    await page.keyboard.press('Enter');
+    await settled(page, () => page.keyboard.press('Enter'));
     await expect(page.locator('.qel-detail-page')).toHaveCount(0);
     await expect.poll(() => holdsFocus(box)).toBe(true);
 
@@ -179,9 +180,9 @@ test.describe('closing gives the focus back to the control that opened it', () =
     const suggestion = top(page).locator('.qel-suggestion').first();
     await expect(suggestion).toBeVisible();
     await tabTo(page, suggestion);
-    await page.keyboard.press('Enter');
+    await settled(page, () => page.keyboard.press('Enter'));
     await expect(page.locator('.qel-detail-page')).toHaveCount(1);
-    await page.goBack();
+    await settled(page, () => page.goBack());
     await expect(page.locator('.qel-detail-page')).toHaveCount(0);
     await expect.poll(() => holdsFocus(suggestion)).toBe(true);
   });
@@ -189,9 +190,9 @@ test.describe('closing gives the focus back to the control that opened it', () =
   test('a tap on Back gives the focus to the card, never to the search box', async ({ page }) => {
     await openHomeWithSites(page);
     const card = page.locator('.home-card', { hasText: 'bbc.co.uk' }).locator('.home-card-open');
-    await card.tap();
-    await detailShown(page);
-    await top(page).getByRole('button', { name: 'Back' }).tap();
+    await settled(page, () => card.tap());
+    await expect(page.locator('.qel-detail-page')).toHaveCount(1);
+    await settled(page, () => top(page).getByRole('button', { name: 'Back' }).tap());
     await expect(page.locator('.qel-detail-page')).toHaveCount(0);
     await expect.poll(() => holdsFocus(card)).toBe(true);
 
@@ -199,19 +200,13 @@ test.describe('closing gives the focus back to the control that opened it', () =
     const box = top(page).getByRole('textbox', { name: 'Enter your Website Here' });
     await box.tap();
     await box.fill('bbc.co.uk');
-    await box.press('Enter');
-    await detailShown(page);
-    await top(page).getByRole('button', { name: 'Back' }).tap();
+    await settled(page, () => box.press('Enter'));
+    await expect(page.locator('.qel-detail-page')).toHaveCount(1);
+    await settled(page, () => top(page).getByRole('button', { name: 'Back' }).tap());
     await expect(page.locator('.qel-detail-page')).toHaveCount(0);
     expect(await holdsFocus(box)).toBe(false);
   });
 });
-
-/** A detail screen on top, its transition over. */
-async function detailShown(page: Page): Promise<void> {
-  await expect(page.locator('.qel-detail-page')).toHaveCount(1);
-  await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
-}
 
 /** Whether the focused control shows a ring: an outline on it, on the toolkit control around it, or on that control's own box. */
 function ringShown(page: Page): Promise<boolean> {

@@ -3,6 +3,7 @@
 // where they can be tapped.
 import { expect, test, type Page } from '@playwright/test';
 import { openFoundDetail, openHome, openHomeWithSites, top, withTrackedSites } from './a11y_states';
+import { settled } from './fixtures';
 
 test.use({ hasTouch: true });
 
@@ -88,9 +89,8 @@ const screens: { name: string; open: (page: Page) => Promise<void>; expected: st
       await withTrackedSites(page);
       await page.unroute('**/data?**');
       await page.goto('/');
-      await page.locator('.home-card-open', { hasText: 'bbc.co.uk' }).tap();
+      await settled(page, () => page.locator('.home-card-open', { hasText: 'bbc.co.uk' }).tap());
       await expect(top(page).locator('.qel-history-table tbody tr')).not.toHaveCount(0);
-      await expect(page.locator('ion-nav > .ion-page:not(.ion-page-hidden)')).toHaveCount(1);
     },
     expected: ['Remove to your List', 'Back', 'Menu', 'Save to Your List'],
   },

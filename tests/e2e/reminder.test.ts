@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
-import { collectLog } from './fixtures';
+import { collectLog, settled } from './fixtures';
 
 // A zone away from UTC shows that the reminder follows local time.
 test.use({ timezoneId: 'America/New_York', permissions: ['notifications'] });
@@ -155,10 +155,10 @@ test('the reminder appears at its local time, and clicking it refreshes My List'
   await expect(page.getByText('Your List is Empty')).toBeVisible();
   const search = page.getByRole('textbox', { name: 'Enter your Website Here' });
   await search.fill('google.com');
-  await search.press('Enter');
+  await settled(page, () => search.press('Enter'));
   await page.getByRole('button', { name: 'Add to your List' }).click();
   await expect(page.getByRole('button', { name: 'Remove to your List' })).toBeVisible();
-  await page.getByRole('button', { name: 'Back' }).click();
+  await settled(page, () => page.getByRole('button', { name: 'Back' }).click());
   await expect(page.getByText('Your List is Empty')).toBeVisible();
 
   await page.clock.pauseAt(newYork('09:59:55'));

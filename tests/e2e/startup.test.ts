@@ -1,13 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { seedDatabase } from './db';
+import { settled, today } from './fixtures';
 
 // The start as a person on a phone meets it: the list comes in one drawing,
 // the workers are the ones the page's first script started, and a card is a
 // plain control reachable by keyboard and by thumb.
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
-
-const date = (page: Page) => page.evaluate(() => new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }));
 
 /** Records, from before the page's own scripts, the workers made and in which batch of changes the header, heading and cards first appear. */
 async function watchStart(page: Page): Promise<void> {
@@ -42,12 +41,12 @@ for (const { name, sites } of [
 ]) {
   test(`with ${name}, header, heading and list are drawn together, by the workers the page started first`, async ({ page }) => {
     await page.goto('/');
-    const today = await date(page);
+    const day = await today(page);
     if (sites > 0) {
       const domains = Array.from({ length: sites }, (_, i) => `site${i + 1}.example`);
       await seedDatabase(page, {
-        tracked: domains.map((domain) => ({ domain, date: today })),
-        history: domains.map((domain, i) => ({ domain, date: today, globalRank: String(i + 1), countryRank: '1', countryCode: 'FR' })),
+        tracked: domains.map((domain) => ({ domain, date: day })),
+        history: domains.map((domain, i) => ({ domain, date: day, globalRank: String(i + 1), countryRank: '1', countryCode: 'FR' })),
       });
     }
     await watchStart(page);
@@ -67,10 +66,10 @@ for (const { name, sites } of [
 
 test('a card opens by keyboard as by tap, shows its focus ring only for the keyboard, and its delete control is a 48 × 48 target of its own', async ({ page }) => {
   await page.goto('/');
-  const today = await date(page);
+  const day = await today(page);
   await seedDatabase(page, {
-    tracked: [{ domain: 'bbc.co.uk', date: today }],
-    history: [{ domain: 'bbc.co.uk', date: today, globalRank: '58', countryRank: '1', countryCode: 'GB' }],
+    tracked: [{ domain: 'bbc.co.uk', date: day }],
+    history: [{ domain: 'bbc.co.uk', date: day, globalRank: '58', countryRank: '1', countryCode: 'GB' }],
   });
   await page.route('**/data?**', (route) => route.abort());
   await page.goto('/');
@@ -97,9 +96,9 @@ test('a card opens by keyboard as by tap, shows its focus ring only for the keyb
   expect(reached).toBe(true);
 
   const ring = () => open.evaluate((el) => getComputedStyle(el).outlineStyle);
-  await open.tap();
+  await settled(page, () => open.tap());
   await expect(page.locator('.qel-detail-page')).toBeVisible();
-  await page.goBack();
+  await settled(page, () => page.goBack());
   await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   // A tap leaves no ring behind on the card.
   expect(await ring()).toBe('none');
@@ -109,6 +108,6 @@ test('a card opens by keyboard as by tap, shows its focus ring only for the keyb
   await page.keyboard.press('Tab');
   await expect(open).toBeFocused();
   expect(await ring()).toBe('solid');
-  await page.keyboard.press('Enter');
+  await settled(page, () => page.keyboard.press('Enter'));
   await expect(page.locator('.qel-detail-page')).toBeVisible();
 });

@@ -2,7 +2,7 @@
 // walk, and a second tab beside the first.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readDatabase, seedDatabase } from './db';
-import { cards, rankXml, searchBox, top, UNITED_STATES_3 } from './fixtures';
+import { cards, rankXml, searchBox, settled, top, UNITED_STATES_3 } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
@@ -98,7 +98,7 @@ test('a second tab says it saves nothing, saves nothing, and takes over when the
 
   // It still looks sites up.
   await searchBox(second).fill('c.example');
-  await searchBox(second).press('Enter');
+  await settled(second, () => searchBox(second).press('Enter'));
   await expect(top(second).locator('.qel-rank-row').first()).toHaveText(/^Global Rank :\s*1,009$/);
   await expect(notice).toBeVisible();
 
@@ -109,7 +109,7 @@ test('a second tab says it saves nothing, saves nothing, and takes over when the
   await updated;
 
   // The first tab closes: the second takes the database over, and shows and refreshes My List.
-  await second.goBack();
+  await settled(second, () => second.goBack());
   await page.close();
   await expect(notice).toHaveCount(0);
   await expect(cards(second)).toHaveCount(2);
