@@ -1,5 +1,5 @@
 // The answer worker: decodes and reads service answers off the UI thread.
-import { readAnswer, type AnswerRequests } from './answer_protocol';
+import { readAnswer, type AnswerRequests } from './answer_reader';
 import { replyOf, serve } from './worker_link';
 
 declare const self: DedicatedWorkerGlobalScope;

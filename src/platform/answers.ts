@@ -1,7 +1,7 @@
 // Reading service answers (rank answers, the update feed, resolver answers):
 // decoding and parsing run in a dedicated worker in browsers, so that a large
 // or deeply nested answer never holds up the UI thread; in-process in Node.
-import { readAnswer, type AnswerRequests } from './answer_protocol';
+import { readAnswer, type AnswerRequests } from './answer_reader';
 import type { HttpResponse } from './http';
 import { replyOf, WorkerLink, type Send } from './worker_link';
 import { takeWorker } from './workers';

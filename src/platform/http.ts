@@ -2,9 +2,9 @@
 // for fetch (CapacitorHttp enabled in capacitor.config), so this one path
 // serves both.
 import { settings } from '../settings';
-import { decodeBody } from './answer_protocol';
+import { decodeBody } from './answer_reader';
 
-export { contentTypeCharset } from './answer_protocol';
+export { contentTypeCharset } from './answer_reader';
 
 export interface HttpResponse {
   status: number;

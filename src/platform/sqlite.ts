@@ -15,7 +15,7 @@ import {
   type RunResult,
   type SqlValue,
   type WorkerEvent,
-} from './sqlite_protocol';
+} from './sqlite_engine';
 import { WorkerLink, type ResultOf } from './worker_link';
 import { takeWorker } from './workers';
 

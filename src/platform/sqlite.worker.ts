@@ -1,6 +1,6 @@
 // The database worker: the SQLite engine on the OPFS SAH-pool VFS, off the UI thread.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { HELD_ELSEWHERE, silenceLibraryWarnings, SqliteEngine, type EngineRequests, type WorkerEvent } from './sqlite_protocol';
+import { HELD_ELSEWHERE, silenceLibraryWarnings, SqliteEngine, type EngineRequests, type WorkerEvent } from './sqlite_engine';
 import { serve } from './worker_link';
 
 declare const self: DedicatedWorkerGlobalScope;

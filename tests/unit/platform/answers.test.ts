@@ -1,7 +1,7 @@
 // The answer adapter's worker link, with a stand-in Worker that answers the
 // way the real one does (readAnswer), in whatever order it is told to.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { readAnswer, type AnswerWorkerReply, type AnswerWorkerRequest } from '../../../src/platform/answer_protocol';
+import { readAnswer, type AnswerWorkerReply, type AnswerWorkerRequest } from '../../../src/platform/answer_reader';
 import type { HttpResponse } from '../../../src/platform/http';
 
 const workers: StandInWorker[] = [];

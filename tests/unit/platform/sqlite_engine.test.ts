@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
-import { SqliteEngine, type EngineReply } from '../../../src/platform/sqlite_protocol';
+import { SqliteEngine, type EngineReply } from '../../../src/platform/sqlite_engine';
 
 // A host whose files outlive their connections, as the pool's files do: each
 // path is a memdb file (shared by name) that one connection of its own keeps.

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { createSqliteAdapter, workerLink, type SqliteConnection } from '../../../src/platform/sqlite';
-import { SqliteEngine, type WorkerMessage, type WorkerRequest } from '../../../src/platform/sqlite_protocol';
+import { SqliteEngine, type WorkerMessage, type WorkerRequest } from '../../../src/platform/sqlite_engine';
 
 // The browser's lock manager as far as the link uses it: exclusive locks,
 // granted in the order asked for, let go when the callback's promise settles.
