@@ -10,7 +10,8 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { rankDataDir, trancoOrigin } from './config.js';
-import { fetchTranco, ImportError, importList } from './rank_import.js';
+import { fetchTranco, importList } from './rank_import.js';
+import { ImportError } from './rank_rows.js';
 import { RankStore, STORE_FILE } from './rank_store.js';
 
 const USAGE = `usage: npm run ranks -- import <file-or-address> [--date YYYY-MM-DD] [--source NAME]

@@ -13,10 +13,11 @@ import { parseXml } from '../../src/platform/xml';
 import { createServer } from '../../server/app.js';
 import { settingsFromEnv } from '../../server/config.js';
 import { graphAnswer } from '../../server/images.js';
-import { fetchTranco, ImportError, importList, today, type ImportOptions } from '../../server/rank_import.js';
+import { fetchTranco, importList, type ImportOptions } from '../../server/rank_import.js';
 import { rankXml } from '../../server/rank.js';
 import { bundledRanks, countryOfDomain, loadRankList } from '../../server/rank_list.js';
 import { keyHash } from '../../server/rank_pack.js';
+import { ImportError, today } from '../../server/rank_rows.js';
 import { RankStore, servingRanks, STORE_FILE } from '../../server/rank_store.js';
 
 const projectDir = path.resolve(import.meta.dirname, '../..');
