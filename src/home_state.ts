@@ -10,6 +10,7 @@ import { openScreen } from './navigation';
 import { platform } from './platform';
 import type { DialogHandle } from './platform/dialogs';
 import { SocketError } from './platform/resolver';
+import { databaseOwnership } from './platform/sqlite';
 import { fetchRankAnswer } from './rank_answer';
 import { settings } from './settings';
 import { backgroundTurn, coalesced, errorText, startWithoutWaiting } from './state';
@@ -39,6 +40,8 @@ export class HomePageState extends ReminderState {
   /** False until My List has been read once, so an unread list is not shown as empty. */
   myListLoaded = false;
   popupRate = false;
+  /** True while another tab or window of the app holds the database (browsers only). */
+  databaseHeldElsewhere = false;
 
   private shown = false;
   private firstCheck: Promise<void> | undefined;
@@ -226,6 +229,25 @@ export class HomePageState extends ReminderState {
       startWithoutWaiting(this.updateAlexaFavTable());
       this.updateListView(1);
     }
+  }
+
+  // ---- The database held by another tab
+
+  /** Follows who holds the database until the returned stop is called. */
+  followDatabaseOwnership(): () => void {
+    const stop = databaseOwnership.subscribe(() => this.databaseOwnershipChanged());
+    // A change before the subscription counts as well.
+    this.databaseOwnershipChanged();
+    return stop;
+  }
+
+  private databaseOwnershipChanged(): void {
+    const held = databaseOwnership.heldElsewhere();
+    if (held === this.databaseHeldElsewhere) return;
+    this.databaseHeldElsewhere = held;
+    this.redraw();
+    // Taken over: what the start could not do, load the lists and refresh the tracked sites.
+    if (!held) startWithoutWaiting(this.updateAlexaFavTable().then(() => this.updateListView()));
   }
 
   // ---- Connectivity, refresh button, rating prompt

@@ -1,10 +1,9 @@
 // The notice of a tab that does not hold the database: another tab or window
 // of the app does (a browser-only situation; the native app has one page).
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import type { HomePageState } from './home_state';
-import { databaseOwnership } from './platform/sqlite';
-import { startWithoutWaiting } from './state';
+import { useStateView } from './state';
 import './storage_notice.css';
 
 export const STORAGE_NOTICE_TEXT = 'Pelvaro is already open in another tab or window. This one will not save anything.';
@@ -12,18 +11,11 @@ export const STORAGE_NOTICE_TEXT = 'Pelvaro is already open in another tab or wi
 
 /** While shown, the app is moved down by the notice's height so that it covers nothing. */
 export function StorageNotice({ home }: { home: HomePageState }) {
-  const shown = useSyncExternalStore(databaseOwnership.subscribe, databaseOwnership.heldElsewhere);
-  const wasShown = useRef(false);
+  useStateView(home);
+  const shown = home.databaseHeldElsewhere;
   const notice = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
-    if (shown) wasShown.current = true;
-    else if (wasShown.current) {
-      wasShown.current = false;
-      // Taken over: what the start could not do, load the lists and refresh the tracked sites.
-      startWithoutWaiting(home.updateAlexaFavTable().then(() => home.updateListView()));
-    }
-  }, [shown, home]);
+  useEffect(() => home.followDatabaseOwnership(), [home]);
 
   useLayoutEffect(() => {
     const element = notice.current;

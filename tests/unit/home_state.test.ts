@@ -6,6 +6,7 @@ import { platform } from '../../src/platform';
 import { dayStamp } from '../../src/platform/format';
 import { bodyText } from '../../src/platform/http';
 import { SocketError } from '../../src/platform/resolver';
+import { databaseOwnership } from '../../src/platform/sqlite';
 import { parseXml } from '../../src/platform/xml';
 import { settings } from '../../src/settings';
 import { errorText } from '../../src/state';
@@ -819,5 +820,90 @@ describe('first show', () => {
     await flush();
     expect(lookups).toHaveLength(1);
     expect(http.otherRequests).toHaveLength(1);
+  });
+});
+
+describe('a database held by another tab', () => {
+  /** Who holds the database, as the engine would report it; while held elsewhere every open is refused. */
+  function otherTab() {
+    let held = false;
+    const listeners = new Set<() => void>();
+    vi.spyOn(databaseOwnership, 'heldElsewhere').mockImplementation(() => held);
+    vi.spyOn(databaseOwnership, 'subscribe').mockImplementation((listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    });
+    const sqlite = platform.sqlite;
+    platform.sqlite = {
+      ...sqlite,
+      open: (...args) => (held ? Promise.reject(new Error('DatabaseException(another tab of the app holds it: Access Handles cannot be created)')) : sqlite.open(...args)),
+    };
+    return {
+      /** The engine reports the owner; a report need not be a change. */
+      set(value: boolean) {
+        held = value;
+        for (const listener of [...listeners]) listener();
+      },
+      listeners,
+    };
+  }
+
+  const ANSWERS: [string, string][] = [
+    ['a.example', rankXml('a.example/', 1500, { code: 'US', name: 'United States', rank: 3 })],
+    ['b.example', rankXml('b.example/', 42)],
+  ];
+
+  it('starts with nothing read, then on taking the database over loads both lists and refreshes every site', async () => {
+    await track('a.example', 'b.example');
+    for (const [domain, xml] of ANSWERS) http.ranks.set(domain, response(200, xml));
+    const tab = otherTab();
+    tab.set(true);
+    const state = new HomePageState();
+    const redraw = vi.spyOn(state, 'redraw');
+    const stop = state.followDatabaseOwnership();
+    // Held before the screen followed: shown at once.
+    expect(state.databaseHeldElsewhere).toBe(true);
+    expect(redraw).toHaveBeenCalledTimes(1);
+    state.firstShown();
+    state.drawn();
+    await vi.waitFor(() => expect(state.myListLoaded).toBe(true));
+    await vi.waitFor(() => expect(log.filter((line) => line.includes('another tab of the app holds it'))).toHaveLength(2));
+    await flush();
+    expect(state.alexaCount).toBe(0);
+    expect(state.alexaFavCount).toBe(0);
+    expect(http.rankRequests).toEqual([]);
+
+    tab.set(false);
+    expect(state.databaseHeldElsewhere).toBe(false);
+    await waitForLog('Add to your History', 2);
+    expect(http.rankRequests.sort()).toEqual(['a.example', 'b.example']);
+    await vi.waitFor(() => expect(state.alexaList?.map((r) => [r.history_domain, r.history_global_rank])).toEqual([['a.example', '1500'], ['b.example', '42']]));
+    expect(state.alexaFavCount).toBe(2);
+
+    stop();
+    expect(tab.listeners.size).toBe(0);
+  });
+
+  it.each([
+    { name: 'never held: nothing to take over', reports: [false, false], takeovers: 0 },
+    { name: 'held, then let go', reports: [true, false], takeovers: 1 },
+    { name: 'the same owner reported again changes nothing', reports: [true, true, false, false], takeovers: 1 },
+    { name: 'held again after a take-over, taken over again', reports: [true, false, true, false], takeovers: 2 },
+  ])('$name: $takeovers take-overs', async ({ reports, takeovers }) => {
+    await track('a.example');
+    http.ranks.set('a.example', response(200, ANSWERS[0][1]));
+    const tab = otherTab();
+    const state = showHome();
+    const stop = state.followDatabaseOwnership();
+    await waitForLog('Add to your History');
+    for (const held of reports) {
+      tab.set(held);
+      expect(state.databaseHeldElsewhere).toBe(held);
+    }
+    await waitForLog('a.example Updated in Your History', takeovers);
+    await flush();
+    // The start's walk, then one per take-over.
+    expect(http.rankRequests).toEqual(Array(1 + takeovers).fill('a.example'));
+    stop();
   });
 });
