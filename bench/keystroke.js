@@ -8,12 +8,23 @@ import { chromium } from 'playwright-core';
 import { fmt, goal, launchOptions, median, p95, tempDir } from './lib.js';
 import { installProbe } from './probe.js';
 
+// A keystroke and its floor each start `delay` ms after a frame, the same
+// delay for both, spread over the frame from one keystroke to the next: the
+// floor is then the wait for the frame from that point, and the difference is
+// what the keystroke costs. Started as soon as the page is free, each would
+// start where the measurement before it left the frame.
+
+/** @param {number} i */
+const phase = (i) => (i * 7) % 16;
+
 /**
  * @param {import('playwright-core').Page} page
  * @param {string} text the field's text after the keystroke
+ * @param {number} delay ms after a frame to start at
  */
-function keystroke(page, text) {
-  return page.evaluate(async (value) => {
+function keystroke(page, text, delay) {
+  return page.evaluate(async ([value, delay]) => {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, delay)));
     const bench = /** @type {any} */ (window).__bench;
     const input = /** @type {HTMLInputElement} */ (document.querySelector('.qel-search-input input'));
     const before = bench.requests.length;
@@ -27,7 +38,7 @@ function keystroke(page, text) {
     const statement = bench.requests.slice(before).find(isSuggestion);
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     return { ms: performance.now() - start, sql: statement.sql, sent: statement.sent - start, answered: statement.answered - start };
-  }, text);
+  }, /** @type {const} */ ([text, delay]));
 }
 
 /** @param {import('playwright-core').Page} page @param {string} sql @param {string} text */
@@ -47,10 +58,11 @@ function statementAlone(page, sql, text) {
 /**
  * The frame alone: a change drawn in the same turn as its input event, timed
  * the same way, so the wait for the display's next frame is seen by itself.
- * @param {import('playwright-core').Page} page
+ * @param {import('playwright-core').Page} page @param {number} delay ms after a frame to start at
  */
-function frameAlone(page) {
-  return page.evaluate(async () => {
+function frameAlone(page, delay) {
+  return page.evaluate(async (delay) => {
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, delay)));
     const mark = document.createElement('div');
     document.body.append(mark);
     const start = performance.now();
@@ -58,7 +70,7 @@ function frameAlone(page) {
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     mark.remove();
     return performance.now() - start;
-  });
+  }, delay);
 }
 
 /** @param {{ appURL: string, quick: boolean }} run */
@@ -95,12 +107,13 @@ export async function keystrokes({ appURL, quick }) {
       // Typed letter by letter, then deleted letter by letter.
       const texts = [...Array.from(word, (_, i) => word.slice(0, i + 1)), ...Array.from(word, (_, i) => word.slice(0, word.length - 1 - i)).filter((t) => t !== '')];
       for (const text of texts) {
-        const { ms, sql, sent, answered } = await keystroke(page, text);
+        const delay = phase(typed.length);
+        const { ms, sql, sent, answered } = await keystroke(page, text, delay);
         typed.push(ms);
         sentAt.push(sent);
         answeredAt.push(answered);
         alone.push(await statementAlone(page, sql, text));
-        frames.push(await frameAlone(page));
+        frames.push(await frameAlone(page, delay));
       }
     }
     console.log(`  ${typed.length} keystrokes: drawn p50 ${fmt(median(typed))} ms, p95 ${fmt(p95(typed))} ms; statement alone p50 ${fmt(median(alone))} ms, p95 ${fmt(p95(alone))} ms`);
