@@ -7,6 +7,7 @@
 // files for the OPFS pool, as far as the worker uses them.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { Locks } from '../support/locks';
 
 const storage = vi.hoisted(() => ({
   /** Installs of the pool asked for, failed ones included. */
@@ -62,36 +63,6 @@ vi.mock('@sqlite.org/sqlite-wasm', async (importOriginal) => {
   return { ...real, default: () => (library ??= start()) };
 });
 
-// The browser's lock manager as far as the worker and the adapter use it:
-// exclusive locks, granted in the order asked for, each held until its
-// callback's promise settles.
-class Locks {
-  private readonly held = new Set<string>();
-  private readonly queued = new Map<string, (() => void)[]>();
-
-  isHeld(name: string): boolean {
-    return this.held.has(name);
-  }
-
-  request(name: string, ...rest: [() => unknown] | [object, () => unknown]): Promise<unknown> {
-    const callback = rest.length === 1 ? rest[0] : rest[1];
-    return new Promise((resolve, reject) => {
-      const grant = () => {
-        this.held.add(name);
-        Promise.resolve()
-          .then(callback)
-          .finally(() => {
-            this.held.delete(name);
-            this.queued.get(name)?.shift()?.();
-          })
-          .then(resolve, reject);
-      };
-      if (this.held.has(name)) this.queued.set(name, [...(this.queued.get(name) ?? []), grant]);
-      else grant();
-    });
-  }
-}
-
 const LOCK = 'pelvaro-database';
 // Named by its path, not imported by name: it is checked as worker code, under its own types.
 const WORKER = new URL('../../../src/platform/sqlite.worker.ts', import.meta.url).pathname;
@@ -125,6 +96,8 @@ async function thisPage() {
     if (type === 'pagehide') hide = listener;
   });
   await import(/* @vite-ignore */ WORKER);
+  // The library the worker starts as it loads: up before anything is asked of it.
+  await (await import('@sqlite.org/sqlite-wasm')).default();
   const sqlite = await import('../../../src/platform/sqlite');
   const worker = Object.assign(port1, { terminate: () => port1.close() }) as unknown as Worker;
   const link = sqlite.workerLink(() => worker);

@@ -2,36 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
 import { createSqliteAdapter, workerLink, type SqliteConnection } from '../../../src/platform/sqlite';
 import { SqliteEngine, type WorkerMessage, type WorkerRequest } from '../../../src/platform/sqlite_engine';
-
-// The browser's lock manager as far as the link uses it: exclusive locks,
-// granted in the order asked for, let go when the callback's promise settles.
-class Locks {
-  private readonly held = new Set<string>();
-  private readonly queued = new Map<string, (() => void)[]>();
-
-  hold(name: string): void {
-    this.held.add(name);
-  }
-
-  release(name: string): void {
-    this.held.delete(name);
-    this.queued.get(name)?.shift()?.();
-  }
-
-  request(name: string, callback: () => unknown): Promise<unknown> {
-    return new Promise((resolve) => {
-      const grant = () => {
-        this.held.add(name);
-        void Promise.resolve(callback()).then((value) => {
-          this.release(name);
-          resolve(value);
-        });
-      };
-      if (this.held.has(name)) this.queued.set(name, [...(this.queued.get(name) ?? []), grant]);
-      else grant();
-    });
-  }
-}
+import { Locks } from '../support/locks';
 
 // Where a worker stops on the statement: it ends before or after running it,
 // or it hangs on it (only an error then tells).
