@@ -66,7 +66,7 @@ function newest(dir) {
 
 function buildHarnessIfNeeded() {
   const built = statSync(path.join(harnessDist, 'index.html'), { throwIfNoEntry: false })?.mtimeMs ?? 0;
-  const sources = Math.max(newest(path.join(projectDir, 'src')), newest(path.join(projectDir, 'tests/e2e/harness')), ...['vite.config.ts', 'scripts/app_build.ts'].map((file) => statSync(path.join(projectDir, file)).mtimeMs));
+  const sources = Math.max(newest(path.join(projectDir, 'src')), newest(path.join(projectDir, 'tests/e2e/harness')), ...['vite.config.ts', 'scripts/app_build.ts', 'scripts/build_plugins.ts'].map((file) => statSync(path.join(projectDir, file)).mtimeMs));
   if (built >= sources) return;
   console.log('building the test page (npm run build:harness) ...');
   execFileSync('npm', ['run', '--silent', 'build:harness'], { cwd: projectDir, stdio: ['ignore', 'ignore', 'inherit'] });
