@@ -72,6 +72,7 @@ let locks: Locks;
 // A file of its own for each test: memdb files live as long as the library.
 let files = 0;
 let path: string;
+let ports: MessagePort[] = [];
 
 /** Another page: it takes the database's lock and holds it until told to let go. */
 function otherPage() {
@@ -90,6 +91,7 @@ function otherPage() {
 async function thisPage() {
   vi.resetModules();
   const { port1, port2 } = new MessageChannel();
+  ports.push(port1, port2);
   vi.stubGlobal('self', port2);
   let hide: (() => void) | undefined;
   vi.stubGlobal('addEventListener', (type: string, listener: () => void) => {
@@ -155,6 +157,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  for (const port of ports) port.close();
+  ports = [];
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
