@@ -156,6 +156,8 @@ class EngineConnection implements SqliteConnection {
     const reply = await this.send(request);
     if (!reply.ok) {
       const { failure } = reply;
+      // A page shown again may find that another tab took the database while it was away.
+      if (failure.name === HELD_ELSEWHERE) setHeldElsewhere(true);
       const refusal = storageRefusal(failure);
       if (refusal !== undefined) console.log(refusal);
       throw databaseException(failure, sql, params);

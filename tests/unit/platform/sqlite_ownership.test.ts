@@ -266,7 +266,7 @@ describe('a page that is hidden', () => {
     expect(page.ownership).toEqual([]);
   });
 
-  it('finds the database taken when shown again: its statement is refused after 3 s, and runs once the other page lets go', async () => {
+  it('finds the database taken when shown again: its statement is refused after 3 s, it says another tab holds it, and runs once the other page lets go', async () => {
     const page = await thisPage();
     const db = await page.open();
     page.hide();
@@ -281,11 +281,14 @@ describe('a page that is hidden', () => {
       error: { message: "DatabaseException(its lock was not released within 3 s) sql 'INSERT INTO t VALUES (?)' args [7]" },
     });
     expect(file.selectValue('SELECT COUNT(*) FROM t')).toBe(0);
+    // The page says so, as an open refused for the same reason does.
+    expect(page.heldElsewhere()).toBe(true);
     await expect(db.run('INSERT INTO t VALUES (?)', [8])).rejects.toThrow('DatabaseException(its lock was not released within 3 s)');
 
     file.close();
     other.letGo();
     await elapse(0);
+    expect(page.ownership).toEqual([true, false]);
     await db.run('INSERT INTO t VALUES (?)', [9]);
     expect(await db.query('SELECT x FROM t')).toEqual([{ x: 9 }]);
   });
