@@ -4,7 +4,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { offerUpdate } from './a11y_states';
 import { seedDatabase } from './db';
-import { countOverlayEvents, menuButton, overlayEvents, search, shownMenu, top } from './fixtures';
+import { countOverlayEvents, menuButton, overlayEvents, search, shownMenu, today, top } from './fixtures';
 
 test.use({ viewport: { width: 412, height: 915 }, hasTouch: true });
 
@@ -204,7 +204,7 @@ test('a toast over My List lets the cards\' delete buttons take taps and sits cl
   await countOverlayEvents(page);
   await recordToastHits(page);
   await page.goto('/');
-  const date = await page.evaluate(() => new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }));
+  const date = await today(page);
   const domains = Array.from({ length: 12 }, (_, i) => `site${i + 1}.example`);
   await seedDatabase(page, {
     tracked: domains.map((domain) => ({ domain, date })),

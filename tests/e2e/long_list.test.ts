@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { Worker } from 'node:worker_threads';
 import { openHarness, readDatabase } from './db';
+import { today } from './fixtures';
 
 // A long My List: a Refresh starts a request for every site, and the browser
 // refuses a page's requests past some number outstanding. Every site's row
@@ -92,9 +93,9 @@ test("a Refresh of 3,000 tracked sites writes every site's row of the day", asyn
     }, { timeout: 60_000 }).toBe(true);
     expect(failed).toBe(0);
 
-    const today = await page.evaluate(() => new Date().toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }));
+    const day = await today(page);
     await page.close();
-    const rows = await readDatabase(await context.newPage(), 'SELECT domain_name, global_rank FROM alexa_history WHERE date = ?', [today]);
+    const rows = await readDatabase(await context.newPage(), 'SELECT domain_name, global_rank FROM alexa_history WHERE date = ?', [day]);
     expect(rows).toHaveLength(SITES);
     expect(rows.filter((row) => row.global_rank !== String(Number(String(row.domain_name).replace(/\D/g, '')) + 1))).toEqual([]);
   } finally {
