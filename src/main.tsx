@@ -1,4 +1,4 @@
-import { lazy, Suspense, useLayoutEffect, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonFooter, IonNav, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -47,14 +47,18 @@ export function HomePage() {
   // lookup and the database's first statements then start a frame earlier.
   useLayoutEffect(() => state.firstShown(), [state]);
   useLayoutEffect(() => state.drawn());
+  // The bar's controls are built in a task of their own after the screen's
+  // first one, so that neither holds the page for long.
+  const [barBuilt, setBarBuilt] = useState(false);
+  useEffect(() => setBarBuilt(true), []);
   return (
     <IonPage className="home-page">
       <IonContent scrollY={false} className="home-content">
         {homeBody(state)}
       </IonContent>
       <IonFooter className="qel-footer">
-        {qel_bottom_menu(state)}
-        {keyboardOpen ? null : setAlertButton(state)}
+        {barBuilt ? qel_bottom_menu(state) : null}
+        {barBuilt && !keyboardOpen ? setAlertButton(state) : null}
       </IonFooter>
       <ReminderDialogOnUse state={state} />
       <StorageNotice home={state} />
