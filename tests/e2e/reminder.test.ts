@@ -87,10 +87,44 @@ async function centredOption(sheet: Locator, index: number): Promise<string | un
     });
 }
 
-/** Turns each wheel to its text with the arrow keys, one step at a time, each step left to settle. */
+interface WatchedColumn extends HTMLElement {
+  isScrolling?: boolean;
+  scrollEl?: HTMLElement;
+  scrolls?: number;
+  scrollsHandled?: number;
+}
+
+/** Counts the wheel's scroll events from now on, and those whose frame has
+ *  passed (the toolkit marks the wheel as scrolling in that frame). */
+async function watchScrolls(column: Locator): Promise<void> {
+  await column.evaluate((element) => {
+    const wheel = element as WatchedColumn;
+    if (wheel.scrolls === undefined) {
+      wheel.scrollEl?.addEventListener('scroll', () => {
+        const seen = (wheel.scrolls = (wheel.scrolls ?? 0) + 1);
+        requestAnimationFrame(() => requestAnimationFrame(() => (wheel.scrollsHandled = seen)));
+      });
+    }
+    wheel.scrolls = 0;
+    wheel.scrollsHandled = 0;
+  });
+}
+
+/** Whether the wheel has scrolled since it was watched and come to rest. */
+async function cameToRest(column: Locator): Promise<boolean> {
+  return column.evaluate((element) => {
+    const wheel = element as WatchedColumn;
+    return (wheel.scrolls ?? 0) > 0 && wheel.scrollsHandled === wheel.scrolls && !wheel.isScrolling;
+  });
+}
+
+/** Turns each wheel to its text with the arrow keys, one step at a time, each
+ *  step left to come to rest: a key pressed while the wheel still moves is
+ *  undone when it stops, as the centred option is then taken. */
 async function chooseTime(page: Page, sheet: Locator, texts: string[]): Promise<void> {
   for (const [index, text] of texts.entries()) {
     const wheel = sheet.getByRole('slider', { name: wheelNames[index] });
+    const column = sheet.locator('ion-picker-column').nth(index);
     await expect.poll(() => centredOption(sheet, index)).toBe(await wheel.getAttribute('aria-valuetext'));
     await wheel.focus();
     const target = Number(text);
@@ -98,8 +132,10 @@ async function chooseTime(page: Page, sheet: Locator, texts: string[]): Promise<
     while (at !== target) {
       const key = at < target ? 'ArrowDown' : 'ArrowUp';
       at += at < target ? 1 : -1;
+      await watchScrolls(column);
       await page.keyboard.press(key);
       const step = String(at).padStart(2, '0');
+      await expect.poll(() => cameToRest(column)).toBe(true);
       await expect.poll(() => centredOption(sheet, index)).toBe(step);
       await expect(wheel).toHaveAttribute('aria-valuetext', step);
     }
@@ -263,13 +299,19 @@ test('switching off cancels the reminder; a later start leaves it off; "Done" tu
 test('the service worker keeps icon and graph images in Cache Storage, and no rank answers', async ({ page }) => {
   await page.goto('/');
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-  const cached = await page.evaluate(async () => {
-    const urls = ['/icon?size=20&url=google.com', '/graph?w=300&h=230&u=google.com', '/data?cli=10&url=google.com'];
+  const images = ['/icon?size=20&url=google.com', '/graph?w=300&h=230&u=google.com'];
+  const answer = '/data?cli=10&url=google.com';
+  await page.evaluate(async (urls) => {
     for (const url of urls) await (await fetch(url)).arrayBuffer();
-    const cache = await caches.open('pelvaro-images-v1');
-    return Promise.all(urls.map(async (url) => (await cache.match(url)) !== undefined));
-  });
-  expect(cached).toEqual([true, true, false]);
+  }, [...images, answer]);
+  const kept = (urls: string[]) =>
+    page.evaluate(async (urls) => {
+      const cache = await caches.open('pelvaro-images-v1');
+      return Promise.all(urls.map(async (url) => (await cache.match(url)) !== undefined));
+    }, urls);
+  // The worker stores its copy once it has answered.
+  await expect.poll(() => kept(images)).toEqual([true, true]);
+  expect(await kept([answer])).toEqual([false]);
 });
 
 test.describe('with notifications refused', () => {
