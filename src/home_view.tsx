@@ -1,6 +1,6 @@
 // The home screen's drawing operations: the list body with its header,
 // heading, banner and cards, and the bottom bar.
-import { useRef, type ReactElement } from 'react';
+import { useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { notifications, refresh } from 'ionicons/icons';
 import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Rect, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
@@ -85,6 +85,10 @@ function HomeList({ state }: { state: HomePageState }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const lastBuilt = useRef<VirtualItem[]>([]);
   const alexaCount = state.alexaCount;
+  // The list fills the screen's body: the first drawing builds the entries
+  // that show instead of waiting for the list's size to be observed. Read
+  // once, as the window's size read during a later drawing forces a layout.
+  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
   const virtualizer = useVirtualizer({
     count: alexaCount + LEADING_ENTRIES,
     getScrollElement: () => scroller.current,
@@ -92,9 +96,7 @@ function HomeList({ state }: { state: HomePageState }): ReactElement {
     measureElement: (element, entry, instance) => measuredHeight(element, entry, (index) => instance.measurementsCache[index]?.size ?? estimatedHeight(index, alexaCount)),
     rangeExtractor: withHeader,
     paddingEnd: END_INSET,
-    // The list fills the screen's body: the first drawing builds the entries
-    // that show instead of waiting for the list's size to be observed.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    initialRect,
     observeElementRect: observeListRect,
     scrollToFn: scrollList,
     overscan: 4,

@@ -20,6 +20,9 @@ export function viewportShowsKeyboard(layoutHeight: number, visualHeight: number
 
 const listeners = new Set<() => void>();
 let nativeOpen = false;
+// Kept from the viewport's resize events: reading the viewport's size at
+// every drawing would force a layout of the page in the middle of it.
+let webOpen = false;
 let watching = false;
 
 function notify(): void {
@@ -45,10 +48,10 @@ function watch(): void {
     startWithoutWaiting(Keyboard.addListener('keyboardWillShow', set(true)));
     startWithoutWaiting(Keyboard.addListener('keyboardWillHide', set(false)));
   } else if (typeof window !== 'undefined' && window.visualViewport) {
-    let open = webIsOpen();
+    webOpen = webIsOpen();
     window.visualViewport.addEventListener('resize', () => {
-      if (webIsOpen() === open) return;
-      open = !open;
+      if (webIsOpen() === webOpen) return;
+      webOpen = !webOpen;
       notify();
     });
   }
@@ -57,7 +60,7 @@ function watch(): void {
 export const keyboardAdapter: KeyboardAdapter = {
   isOpen() {
     watch();
-    return Capacitor.isNativePlatform() ? nativeOpen : webIsOpen();
+    return Capacitor.isNativePlatform() ? nativeOpen : webOpen;
   },
   subscribe(listener) {
     watch();
