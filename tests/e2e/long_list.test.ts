@@ -21,17 +21,17 @@ const ANSWER_DELAY_MS = 20;
 const STAND_IN = `
 const http = require('node:http');
 const { parentPort, workerData: { upstream } } = require('node:worker_threads');
-const state = { answering: false, pending: 0, found: 0, sites: new Set() };
+const state = { answering: false, pending: 0, found: 0, missed: 0, sites: new Set() };
 const server = http.createServer((req, res) => {
   const url = new URL(req.url, upstream);
   if (url.pathname === '/__answer') return void ((state.answering = true), res.end());
-  if (url.pathname === '/__counts') return void res.end(JSON.stringify({ pending: state.pending, found: state.found, sites: state.sites.size }));
+  if (url.pathname === '/__counts') return void res.end(JSON.stringify({ pending: state.pending, found: state.found, missed: state.missed, sites: state.sites.size }));
   if (url.pathname === '/data') {
     const site = url.searchParams.get('url') || '';
     state.pending++;
     setTimeout(() => {
       state.pending--;
-      if (!state.answering) return void res.writeHead(404, { 'Cache-Control': 'no-store' }).end();
+      if (!state.answering) return void (state.missed++, res.writeHead(404, { 'Cache-Control': 'no-store' }).end());
       state.found++;
       state.sites.add(site);
       const rank = Number(site.replace(/\\D/g, '')) + 1;
@@ -54,7 +54,7 @@ async function rankStandIn(upstream: string) {
   const thread = new Worker(STAND_IN, { eval: true, workerData: { upstream } });
   const port = await new Promise<number>((resolve) => thread.once('message', resolve));
   const origin = `http://localhost:${port}`;
-  const counts = async (): Promise<{ pending: number; found: number; sites: number }> => (await fetch(`${origin}/__counts`)).json();
+  const counts = async (): Promise<{ pending: number; found: number; missed: number; sites: number }> => (await fetch(`${origin}/__counts`)).json();
   return { origin, counts, answer: () => fetch(`${origin}/__answer`), stop: () => thread.terminate() };
 }
 
@@ -79,9 +79,14 @@ test("a Refresh of 3,000 tracked sites writes every site's row of the day", asyn
       if (line === 'Add to your History' || line.endsWith(' Updated in Your History')) written++;
     });
 
-    // The start's own walks are answered "not found" and write nothing.
+    // The start's own walk is answered "not found" and writes nothing; its
+    // requests start behind the first drawing, so it is waited for.
     await page.goto('/');
     await expect(page.locator('.home-card').first()).toBeVisible();
+    await expect.poll(async () => {
+      const { pending, missed } = await standIn.counts();
+      return pending === 0 && missed >= SITES;
+    }, { timeout: 120_000 }).toBe(true);
     await standIn.answer();
     await page.getByRole('button', { name: 'Refresh' }).click();
     await expect.poll(async () => (await standIn.counts()).sites === SITES || failed > 0, { timeout: 120_000 }).toBe(true);
