@@ -37,6 +37,20 @@ function ReminderDialogOnUse({ state }: { state: HomePageState }): ReactElement 
   );
 }
 
+/** The bar's controls, built in a task of their own after the screen's first
+ *  one, so that neither holds the page for long; only the bar is drawn again then. */
+function HomeBar({ state, keyboardOpen }: { state: HomePageState; keyboardOpen: boolean }): ReactElement | null {
+  const [built, setBuilt] = useState(false);
+  useEffect(() => setBuilt(true), []);
+  if (!built) return null;
+  return (
+    <>
+      {qel_bottom_menu(state)}
+      {keyboardOpen ? null : setAlertButton(state)}
+    </>
+  );
+}
+
 /** The home screen: lives for the whole process; every other screen is pushed over it. */
 export function HomePage() {
   const [state] = useState(() => new HomePageState());
@@ -47,18 +61,13 @@ export function HomePage() {
   // lookup and the database's first statements then start a frame earlier.
   useLayoutEffect(() => state.firstShown(), [state]);
   useLayoutEffect(() => state.drawn());
-  // The bar's controls are built in a task of their own after the screen's
-  // first one, so that neither holds the page for long.
-  const [barBuilt, setBarBuilt] = useState(false);
-  useEffect(() => setBarBuilt(true), []);
   return (
     <IonPage className="home-page">
       <IonContent scrollY={false} className="home-content">
         {homeBody(state)}
       </IonContent>
       <IonFooter className="qel-footer">
-        {barBuilt ? qel_bottom_menu(state) : null}
-        {barBuilt && !keyboardOpen ? setAlertButton(state) : null}
+        <HomeBar state={state} keyboardOpen={keyboardOpen} />
       </IonFooter>
       <ReminderDialogOnUse state={state} />
       <StorageNotice home={state} />
