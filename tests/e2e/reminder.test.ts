@@ -22,9 +22,35 @@ async function shownNotifications(page: Page): Promise<Shown[]> {
 
 const reminder: Shown = { title: 'Pelvaro', body: 'Check your Website Ranking. ' };
 
+/** Counts the page's requests to show a notification that the browser has answered. */
+async function countShowRequests(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const counted = window as unknown as { showsAnswered: number };
+    counted.showsAnswered = 0;
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (...args) {
+      return show.apply(this, args).finally(() => counted.showsAnswered++);
+    };
+  });
+}
+
+/**
+ * The notifications on show once the page's `count`-th request to show one has
+ * been answered. Read earlier, while the browser is still storing one, the
+ * browser drops the one it is storing.
+ */
+async function shownAfter(page: Page, count: number): Promise<Shown[]> {
+  const answered = () => page.evaluate(() => (window as unknown as { showsAnswered: number }).showsAnswered);
+  await expect.poll(answered).toBe(count);
+  const shown = await shownNotifications(page);
+  expect(await answered()).toBe(count);
+  return shown;
+}
+
 /** The page's diagnostic log, line by line. */
 async function startAt(page: Page, time: string): Promise<string[]> {
   await page.clock.install({ time: newYork(time) });
+  await countShowRequests(page);
   const log = collectLog(page);
   await page.goto('/');
   return log;
@@ -200,7 +226,7 @@ test('the reminder appears at its local time, and clicking it refreshes My List'
   await page.clock.pauseAt(newYork('09:59:55'));
   expect(await shownNotifications(page)).toEqual([]);
   await page.clock.fastForward('00:06');
-  await expect.poll(() => shownNotifications(page)).toEqual([reminder]);
+  expect(await shownAfter(page, 1)).toEqual([reminder]);
   await page.clock.resume();
 
   await clickReminder(context);
@@ -258,14 +284,14 @@ test('choosing 9:05:07 with "Done" stores, shows and schedules it', async ({ pag
   await page.clock.pauseAt(newYork('09:05:00'));
   expect(await shownNotifications(page)).toEqual([]);
   await page.clock.fastForward('00:08');
-  await expect.poll(() => shownNotifications(page)).toEqual([reminder]);
+  expect(await shownAfter(page, 1)).toEqual([reminder]);
 });
 
 test('switching off cancels the reminder; a later start leaves it off; "Done" turns it on', async ({ page }) => {
   const log = await startAt(page, '09:59:50');
   await expect.poll(() => log).toContain('Notification Set: 10:00:00');
   await page.clock.fastForward('00:15');
-  await expect.poll(() => shownNotifications(page)).toEqual([reminder]);
+  expect(await shownAfter(page, 1)).toEqual([reminder]);
 
   const dialog = await openAlertsSettings(page);
   await dialog.getByRole('switch', { name: 'Notifications' }).click();
@@ -276,7 +302,7 @@ test('switching off cancels the reminder; a later start leaves it off; "Done" tu
   expect(await storedSchedule(page)).toBeNull();
   expect((await storedPrefs(page))[0]).toBe('false');
   await page.clock.fastForward('24:00:00');
-  expect(await shownNotifications(page)).toEqual([]);
+  expect(await shownAfter(page, 1)).toEqual([]);
 
   // The next start reads the time for the dialog but schedules nothing.
   const lines = log.length;
@@ -353,7 +379,7 @@ test.describe('with notifications refused', () => {
     await expect(dialog.getByRole('switch', { name: 'Notifications' })).toBeChecked();
     expect(await storedSchedule(page)).toMatchObject({ id: 0, hour: 10, minute: 0, second: 0 });
     await page.clock.fastForward('00:15');
-    expect(await shownNotifications(page)).toEqual([]);
+    expect(await shownAfter(page, 0)).toEqual([]);
 
     // Switched off, the line goes with the reminder.
     await dialog.getByRole('switch', { name: 'Notifications' }).click();
