@@ -22,8 +22,8 @@ const HISTORY_BY_DOMAIN_INDEX = `CREATE INDEX IF NOT EXISTS alexa_history_domain
 // order. Those first rows are kept, one per domain, in a table of the
 // connection alone (memory, never the file) that triggers keep right through
 // every write to the history, so that a keystroke reads one row per domain
-// instead of the history. Every search makes sure of it first: a reopened
-// connection has none, and builds it from the history once.
+// instead of the history. A connection has none until its first search, which
+// builds it from the history once (so does the first search of a reopened one).
 const firstRows = 'history_first_rows';
 const keepFirstRowOf = (domain: string) =>
   `DELETE FROM ${firstRows} WHERE domain_name = ${domain}; ` +
@@ -171,9 +171,18 @@ export class DatabaseHelper {
     // The kept connection is used without a wait, so the statement is sent
     // within the caller's turn (a keystroke's, before the box is drawn).
     const db = this._database ?? (await this.database);
-    // Statements run in the order issued: the first rows are there before the search runs.
-    const [, rows] = await Promise.all([db.runAll(FIRST_ROWS), db.query(SUGGESTIONS, ['%' + text + '%'])]);
-    return rows;
+    const search = () => db.query(SUGGESTIONS, ['%' + text + '%']);
+    try {
+      return await search();
+    } catch (error) {
+      // Only the first search of a connection (also of one the engine
+      // reopened) finds no first rows: it builds them and searches again.
+      // Statements run in the order issued, so keystrokes whose searches
+      // failed together search again in the order typed.
+      if (!errorText(error).includes(`no such table: ${firstRows}`)) throw error;
+      const [, rows] = await Promise.all([db.runAll(FIRST_ROWS), search()]);
+      return rows;
+    }
   }
 
   async getAlexaSearchList(text: string): Promise<Alexa[]> {

@@ -1,5 +1,5 @@
 // The common header: the painted band, the title and the search box.
-import { useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
 import { IonCard, IonIcon, IonInput } from '@ionic/react';
 import { search } from 'ionicons/icons';
@@ -63,45 +63,66 @@ function useTextHolder(holder: TextHolder): TextHolder {
 
 function SearchSuggests(): ReactElement {
   const [state] = useState(() => new SearchSuggestsState());
-  useStateView(state);
-  const holder = useTextHolder(qelcontroller);
+  // The field follows the text and the cards the answers: a keystroke's
+  // answer draws only the cards that changed.
   return (
     <div className="qel-search">
-      <IonInput
-        // Marked for the toolkit, which then shows a ring when the keyboard reaches it.
-        className="qel-search-input ion-focusable"
-        type="text"
-        inputmode="text"
-        enterkeyhint="send"
-        placeholder="Enter your Website Here"
-        aria-label="Enter your Website Here"
-        value={holder.text}
-        onIonInput={(event) => {
-          holder.text = event.detail.value ?? '';
-          state.changed(holder.text);
-        }}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !event.nativeEvent.isComposing) detailed_page(state, holder.text);
-        }}
-      >
-        <IonIcon slot="end" icon={search} className="qel-search-icon" aria-hidden="true" />
-      </IonInput>
-      {state.suggestions().map((domain, index) => (
-        <IonCard
-          key={index}
-          button
-          className="qel-suggestion ion-focusable"
-          onClick={() => {
-            replaceQelcontroller(domain);
-            detailed_page(state, domain);
-          }}
-        >
-          {domain}
-        </IonCard>
-      ))}
+      <SearchField state={state} />
+      <SuggestionCards state={state} />
     </div>
   );
 }
+
+function SearchField({ state }: { state: SearchSuggestsState }): ReactElement {
+  const holder = useTextHolder(qelcontroller);
+  return (
+    <IonInput
+      // Marked for the toolkit, which then shows a ring when the keyboard reaches it.
+      className="qel-search-input ion-focusable"
+      type="text"
+      inputmode="text"
+      enterkeyhint="send"
+      placeholder="Enter your Website Here"
+      aria-label="Enter your Website Here"
+      value={holder.text}
+      onIonInput={(event) => {
+        holder.text = event.detail.value ?? '';
+        state.changed(holder.text);
+      }}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter' && !event.nativeEvent.isComposing) detailed_page(state, holder.text);
+      }}
+    >
+      <IonIcon slot="end" icon={search} className="qel-search-icon" aria-hidden="true" />
+    </IonInput>
+  );
+}
+
+function SuggestionCards({ state }: { state: SearchSuggestsState }): ReactElement {
+  useStateView(state);
+  return (
+    <>
+      {state.suggestions().map((domain, index) => (
+        <SuggestionCard key={index} domain={domain} state={state} />
+      ))}
+    </>
+  );
+}
+
+const SuggestionCard = memo(function SuggestionCard({ domain, state }: { domain: string; state: SearchSuggestsState }): ReactElement {
+  return (
+    <IonCard
+      button
+      className="qel-suggestion ion-focusable"
+      onClick={() => {
+        replaceQelcontroller(domain);
+        detailed_page(state, domain);
+      }}
+    >
+      {domain}
+    </IonCard>
+  );
+});
 
 export function searchSuggests(): ReactElement {
   return <SearchSuggests />;

@@ -320,6 +320,33 @@ describe('search', () => {
     expect(records.map((a) => a.history_domain)).toEqual(expected);
   });
 
+  it('searches sent together on a connection without its first rows each answer, in the order sent', async () => {
+    for (const domain of ['bbc.com', 'youtube.com']) await helper().insertAlexaHistory(historyRecord({ domain, date: 'Dec 1, 2020', globalRank: '1' }));
+    const db = await helper().database;
+    // As a reopened connection has it: none of what the first search keeps.
+    await db.runAll('DROP TRIGGER IF EXISTS history_first_rows_insert; DROP TRIGGER IF EXISTS history_first_rows_delete; DROP TRIGGER IF EXISTS history_first_rows_update; DROP TABLE IF EXISTS history_first_rows;');
+    const answered: string[] = [];
+    const searches = ['bbc', 'you', 'zzz', ''].map(async (text) => {
+      const records = await helper().getAlexaSearchList(text);
+      answered.push(text);
+      return records.map((a) => a.history_domain);
+    });
+    expect(await Promise.all(searches)).toEqual([['bbc.com'], ['youtube.com'], [], ['bbc.com', 'youtube.com']]);
+    expect(answered).toEqual(['bbc', 'you', 'zzz', '']);
+    // Built once, and kept right by later writes: a search is then one statement.
+    await helper().insertAlexaHistory(historyRecord({ domain: 'bbc.co.uk', date: 'Dec 1, 2020', globalRank: '1' }));
+    const runAll = vi.spyOn(db, 'runAll');
+    expect((await helper().getAlexaSearchList('bbc')).map((a) => a.history_domain)).toEqual(['bbc.com', 'bbc.co.uk']);
+    expect(runAll).not.toHaveBeenCalled();
+  });
+
+  it('a search that fails for another reason than the missing first rows fails as it is', async () => {
+    const db = await helper().database;
+    const query = vi.spyOn(db, 'query').mockRejectedValueOnce(new Error('DatabaseException(disk I/O error)'));
+    await expect(helper().getAlexaSearchList('a')).rejects.toThrow('DatabaseException(disk I/O error)');
+    expect(query).toHaveBeenCalledTimes(1);
+  });
+
   it('groups a domain recorded on several days into one row', async () => {
     for (const date of ['Dec 1, 2020', 'Dec 2, 2020', 'Dec 3, 2020']) await helper().insertAlexaHistory(historyRecord({ domain: 'daily.com', date, globalRank: '1' }));
     await helper().insertAlexaHistory(historyRecord({ domain: 'daily.org', date: 'Dec 1, 2020', globalRank: '1' }));
