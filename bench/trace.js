@@ -104,6 +104,7 @@ export function stepTable({ figures, events }) {
   if (dbWorker) row('database worker created → library ready', dbWorker[1], mark('sqlite library ready'), 'the worker script and the wasm, fetched and compiled');
   if (answerWorker) row('answer worker created', answerWorker[1], answerWorker[1], '');
   row('pool install started → installed', mark('sqlite pool install started'), mark('sqlite pool installed'), 'the library; OPFS calls');
+  row('file opened, connection set (worker)', mark('sqlite file open started'), mark('sqlite connection set'), "the engine's first statements (its code compiled on first use)");
   for (const request of figures.requests) {
     if (!(request.sent < until)) continue;
     const what = request.kind === 'open' ? 'file open' : `${request.kind} ${String(request.sql ?? '').replace(/\s+/g, ' ').slice(0, 48)}`;

@@ -1,5 +1,7 @@
 // The database worker: the SQLite engine on the OPFS SAH-pool VFS, off the UI thread.
-import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+/// <reference types="vite/client" />
+import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import wasmURL from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { HELD_ELSEWHERE, silenceLibraryWarnings, SqliteEngine, type EngineRequests, type WorkerEvent } from './sqlite_engine';
 import { serve } from './worker_link';
 
@@ -147,10 +149,33 @@ if (typeof navigator.locks !== 'undefined') {
   });
 }
 
-// The library (its wasm fetched and compiled) starts as the worker loads, so
-// that it is ready, or nearly, by the first statement the page sends.
+// The library's script is most of this worker's weight, and its wasm is
+// fetched only once that script has been loaded and run. The wasm's fetch and
+// compile start first, as this small script runs, and the library is loaded
+// beside them and handed the compiled module.
+function compiledWasm(): Promise<WebAssembly.Module> {
+  const compiling = WebAssembly.compileStreaming(fetch(wasmURL, { credentials: 'same-origin' }));
+  // A failure is the library's start's to report, if it gets to ask.
+  compiling.catch(() => undefined);
+  return compiling;
+}
+
+type LibraryInit = (options: { instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): void }) => Promise<Sqlite3Static>;
+
+async function startLibrary(wasm: Promise<WebAssembly.Module>): Promise<Sqlite3Static> {
+  const init = (await import('@sqlite.org/sqlite-wasm')).default as unknown as LibraryInit;
+  return new Promise((resolve, reject) => {
+    // The library waits for done alone: a failed compile or instantiation is ours to report.
+    const instantiateWasm = (imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void) =>
+      void wasm.then((module) => WebAssembly.instantiate(module, imports)).then(done, reject);
+    init({ instantiateWasm }).then(resolve, reject);
+  });
+}
+
+// The library starts as the worker loads, so that it is ready, or nearly, by
+// the first statement the page sends.
 silenceLibraryWarnings();
-let startingLibrary: ReturnType<typeof sqlite3InitModule> | undefined = sqlite3InitModule();
+let startingLibrary: Promise<Sqlite3Static> | undefined = startLibrary(compiledWasm());
 // The pool, too, is installed as soon as the library is up and the storage is
 // this page's, not at the first open: its OPFS calls then run beside the
 // page's own start. A failure here is the first open's to report.
@@ -167,7 +192,7 @@ startingLibrary.catch(() => undefined);
 
 const engine = new SqliteEngine({
   library: () => {
-    const starting = startingLibrary ?? sqlite3InitModule();
+    const starting = startingLibrary ?? startLibrary(compiledWasm());
     startingLibrary = undefined;
     return starting;
   },
@@ -176,9 +201,11 @@ const engine = new SqliteEngine({
     const util = await sahPool(sqlite3);
     // Paused when the page was hidden and is shown again.
     if (util.isPaused()) await withHandlesReleased(() => util.unpauseVfs());
+    performance.mark('sqlite file open started');
     const db = new util.OpfsSAHPoolDb(path);
     try {
       db.exec(CONNECTION_SETTINGS);
+      performance.mark('sqlite connection set');
     } catch (error) {
       db.close();
       throw error;
