@@ -52,14 +52,11 @@ function HomeBar({ state, keyboardOpen }: { state: HomePageState; keyboardOpen: 
 }
 
 /** The home screen: lives for the whole process; every other screen is pushed over it. */
-export function HomePage() {
-  const [state] = useState(() => new HomePageState());
+export function HomePage({ state }: { state: HomePageState }) {
   useStateView(state);
   const keyboardOpen = useKeyboardOpen(platform.keyboard);
-  // Declared first so that the first-shown steps run before the first drawing's.
-  // Both run as the drawing is put in place, before it is painted: the
-  // lookup and the database's first statements then start a frame earlier.
-  useLayoutEffect(() => state.firstShown(), [state]);
+  // Every drawing's steps, as it is put in place; the first one's were taken
+  // by main(), with the first-shown steps.
   useLayoutEffect(() => state.drawn());
   return (
     <IonPage className="home-page">
@@ -86,10 +83,10 @@ function homeBody(state: HomePageState): ReactElement {
 }
 
 /** The root object: title, light theme, en-US, the home screen. */
-export function MyApp() {
+export function MyApp({ home }: { home: HomePageState }) {
   return (
     <IonApp>
-      <IonNav ref={attachNav} root={() => <HomePage />} />
+      <IonNav ref={attachNav} root={() => <HomePage state={home} />} />
     </IonApp>
   );
 }
@@ -110,7 +107,14 @@ export function main(): void {
   installBackHandling(() => startWithoutWaiting(platform.app.exit()));
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
-  createRoot(root).render(<MyApp />);
+  // The home screen is shown by this render. Its first-shown steps and its
+  // first drawing's are taken here, in their order, before the toolkit
+  // builds the screen: the lookup and the database's first statements then
+  // start with the app instead of after the toolkit's first render.
+  const home = new HomePageState();
+  home.firstShown();
+  home.drawn();
+  createRoot(root).render(<MyApp home={home} />);
 }
 
 main();
