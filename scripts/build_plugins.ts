@@ -76,9 +76,11 @@ export function installableApp(): PluginOption[] {
       // are kept by the worker as they are shown (see src/sw.ts).
       globPatterns: ['**/*.{html,js,css,wasm,png,svg}'],
       globIgnores: ['assets/icons/flags/**'],
-      // Every file gets a revision, also those under assets/ whose names carry
-      // no hash (the notification icon).
-      dontCacheBustURLsMatching: undefined,
+      // Files whose names carry their content's hash are kept under their own
+      // address, where the browser's static routing finds them (src/sw.ts);
+      // every other file gets a revision, also those under assets/ whose names
+      // carry no hash (the notification icon).
+      dontCacheBustURLsMatching: /^assets\/[^/]+-[\w-]{8}\.(js|css|wasm)$/,
     },
     integration: {
       configureOptions(viteConfig) {

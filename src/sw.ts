@@ -5,7 +5,7 @@
 // by their own headers (sw_image_cache.ts).
 // Everything else (rank answers, the resolver, the update feed) goes to the
 // network untouched: no route here matches it.
-import { clientsClaim } from 'workbox-core';
+import { cacheNames, clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
 import { StaleWhileRevalidate } from 'workbox-strategies';
@@ -53,15 +53,21 @@ clientsClaim();
 
 registerRoute(({ url }) => IMAGE_PATH.test(url.pathname), imageStrategy(imageCacheName));
 
-// Rank answers are never cached and a start asks for one per tracked site:
-// the browser sends them straight to the network, without waking this worker
-// for each (static routing; where it is missing they pass the fetch event
-// untouched, as no route above takes them).
-type RouterRule = { condition: { urlPattern: { pathname: string } }; source: 'network' };
+// Static routing, where the browser has it (elsewhere the fetch event does the
+// same): rank answers are never cached and a start asks for one per tracked
+// site, so the browser sends them straight to the network without waking this
+// worker for each; and the shell's scripts, styles and wasm, whose names carry
+// their content's hash, it takes from the precache itself (the network when
+// missing), so that a start does not wait for this worker's fetch handler
+// for every file.
+type RouterRule = { condition: { urlPattern: { pathname: string } }; source: 'network' | { cacheName: string } };
+const hashedShellFiles = ['js', 'css', 'wasm'].map((extension) => `${scopePath}assets/*.${extension}`);
 self.addEventListener('install', (event) => {
   const routes = event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
   if (typeof routes.addRoutes !== 'function') return;
-  event.waitUntil(routes.addRoutes([{ condition: { urlPattern: { pathname: '/data' } }, source: 'network' }]).catch(() => undefined));
+  const rules: RouterRule[] = [{ condition: { urlPattern: { pathname: '/data' } }, source: 'network' }];
+  if (!inApp) rules.push(...hashedShellFiles.map((pathname): RouterRule => ({ condition: { urlPattern: { pathname } }, source: { cacheName: cacheNames.precache } })));
+  event.waitUntil(routes.addRoutes(rules).catch(() => undefined));
 });
 
 self.addEventListener('activate', (event) => {
