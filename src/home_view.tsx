@@ -1,6 +1,6 @@
 // The home screen's drawing operations: the list body with its header,
 // heading, banner and cards, and the bottom bar.
-import { useRef, useState, type ReactElement } from 'react';
+import { memo, useRef, useState, type ReactElement } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { notifications, refresh } from 'ionicons/icons';
 import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Rect, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
@@ -126,21 +126,41 @@ function HomeList({ state }: { state: HomePageState }): ReactElement {
   );
 }
 
+// A redraw of the screen (each reload of a list while a walk writes its rows)
+// draws again only the entries whose values changed: the header keeps its
+// search box as it is, and a card whose site and ranks are the same is kept.
 function listEntry(state: HomePageState, index: number): ReactElement {
-  if (index === 0) return homeHeader();
+  if (index === 0) return <HomeHeader />;
   // Until My List has been read, its heading alone: an unread list is not an empty one.
   if (index === 1) return state.myListLoaded && state.alexaCount === 0 ? myList(1) : myList();
   if (index === 2) return createAdsBanner(1);
   const record = state.alexaList?.[index - LEADING_ENTRIES];
-  return qelMainCard(
-    state,
-    index - 2,
-    record?.history_domain ?? '',
-    record?.history_global_rank,
-    record?.history_country_rank,
-    record?.history_country_code,
+  return (
+    <MainCard
+      state={state}
+      position={index - 2}
+      domain={record?.history_domain ?? ''}
+      globalRank={record?.history_global_rank}
+      countryRank={record?.history_country_rank}
+      countryCode={record?.history_country_code}
+    />
   );
 }
+
+const HomeHeader = memo(homeHeader);
+
+interface CardValues {
+  state: HomePageState;
+  position: number;
+  domain: string;
+  globalRank: string | undefined;
+  countryRank: string | undefined;
+  countryCode: string | undefined;
+}
+
+const MainCard = memo(function MainCard({ state, position, domain, globalRank, countryRank, countryCode }: CardValues): ReactElement {
+  return qelMainCard(state, position, domain, globalRank, countryRank, countryCode);
+});
 
 export function homeHeader(): ReactElement {
   return <div className="home-header">{qelheader()}</div>;

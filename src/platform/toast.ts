@@ -12,17 +12,24 @@ export interface ToastAdapter {
 
 const shortDurationMs = 2000;
 
-let latest = 0;
 let showing: HTMLIonToastElement | undefined;
+/** The message asked for last while a toast is being made, which that toast then shows. */
+let wanted: string | undefined;
 
-async function present(message: string, order: number): Promise<void> {
-  defineCustomElement();
-  const toast = await toastController.create({ message, duration: shortDurationMs, position: 'bottom', cssClass: 'pelvaro-toast' });
-  // A later message was asked for while this one was being made: it wins.
-  if (order !== latest) {
-    toast.remove();
-    return;
+async function present(): Promise<void> {
+  let toast: HTMLIonToastElement;
+  let message: string | undefined;
+  try {
+    defineCustomElement();
+    toast = await toastController.create({ message: wanted, duration: shortDurationMs, position: 'bottom', cssClass: 'pelvaro-toast' });
+  } finally {
+    // Messages asked for while this toast was being made: the last of them
+    // wins, shown by this one toast instead of one made and dropped for each
+    // (a refresh walk asks for one per row it writes). A later one makes its own.
+    message = wanted;
+    wanted = undefined;
   }
+  toast.message = message;
   const previous = showing;
   showing = toast;
   void toast.onDidDismiss().then(() => {
@@ -34,6 +41,8 @@ async function present(message: string, order: number): Promise<void> {
 
 export const toastAdapter: ToastAdapter = {
   show(message) {
-    startWithoutWaiting(present(message, ++latest));
+    const making = wanted !== undefined;
+    wanted = message;
+    if (!making) startWithoutWaiting(present());
   },
 };

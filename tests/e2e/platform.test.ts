@@ -175,6 +175,25 @@ test('a new toast replaces the one showing, at the bottom, and leaves by itself'
   await expect(toast).toHaveCount(0, { timeout: 5000 });
 });
 
+test('messages asked for while a toast is being made make that one toast, showing the last', async ({ page }) => {
+  const made = await page.evaluate(async () => {
+    const added: string[] = [];
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) for (const node of mutation.addedNodes) if (node.nodeName === 'ION-TOAST') added.push('toast');
+    }).observe(document.body, { subtree: true, childList: true });
+    // As a refresh walk asks, one per row written.
+    for (let i = 1; i <= 50; i++) window.platformHarness.platform.toast.show(`List Updated ${i}`);
+    await new Promise((resolve) => document.addEventListener('ionToastDidPresent', resolve, { once: true }));
+    return added.length;
+  });
+  expect(made).toBe(1);
+  await expect(page.getByText('List Updated 50')).toBeVisible();
+  // The next one asked for after it is made is a toast of its own, which replaces it.
+  await page.evaluate(() => window.platformHarness.platform.toast.show('Internet Not Connected'));
+  await expect(page.getByText('Internet Not Connected')).toBeVisible();
+  await expect(page.getByText('List Updated 50')).toBeHidden({ timeout: 1000 });
+});
+
 test('a dialog shows title, line breaks and blanks as given, size and accent; false keeps it open; dismiss is told once', async ({ page }) => {
   await page.evaluate(async () => {
     let keepOpen = true;
