@@ -171,8 +171,12 @@ const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.t
 test('while a toast shows, the bottom bar takes every tap, and the toast covers none of its buttons', async ({ page }) => {
   await countOverlayEvents(page);
   await recordToastHits(page);
-  // Offline, each tap on Refresh says so in a toast.
-  await page.route('**/dns-query**', (route) => route.abort());
+  // Offline, each tap on Refresh looks the connection up again and says so in a toast.
+  let lookups = 0;
+  await page.route('**/dns-query**', (route) => {
+    lookups++;
+    return route.abort();
+  });
   await page.goto('/');
   await expect(page.getByText('No Internet Connection')).toBeVisible();
   await top(page).getByRole('button', { name: 'Refresh' }).tap();
@@ -193,8 +197,11 @@ test('while a toast shows, the bottom bar takes every tap, and the toast covers 
     const b = (await top(page).getByRole('button', { name }).boundingBox())!;
     return [b.x + b.width / 2, b.y + b.height / 2] as const;
   };
+  const before = lookups;
   await page.touchscreen.tap(...(await at('Refresh')));
-  await expect.poll(() => overlayEvents(page, 'ionToastDidPresent')).toBe(2);
+  await expect.poll(() => lookups).toBe(before + 1);
+  // The same words stay on show rather than coming in again.
+  await expect(page.locator('ion-toast')).toHaveText('Internet Not Connected');
   await page.touchscreen.tap(...(await at('Menu')));
   await expect.poll(() => overlayEvents(page, 'ionPopoverDidPresent')).toBe(1);
   await expect(shownMenu(page).locator('.qel-menu-item')).toHaveText(ENTRIES);

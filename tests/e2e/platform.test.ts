@@ -194,6 +194,34 @@ test('messages asked for while a toast is being made make that one toast, showin
   await expect(page.getByText('List Updated 50')).toBeHidden({ timeout: 1000 });
 });
 
+test('the same message asked for while it shows keeps that toast on, for its full time from the last ask', async ({ page }) => {
+  await page.clock.install();
+  await page.evaluate(async () => {
+    const seen = ((window as unknown as { toasts: { made: number; leaving: number } }).toasts = { made: 0, leaving: 0 });
+    new MutationObserver((mutations) => {
+      for (const mutation of mutations) for (const node of mutation.addedNodes) if (node.nodeName === 'ION-TOAST') seen.made++;
+    }).observe(document.body, { subtree: true, childList: true });
+    document.addEventListener('ionToastWillDismiss', () => seen.leaving++);
+    const presented = new Promise((resolve) => document.addEventListener('ionToastDidPresent', resolve, { once: true }));
+    window.platformHarness.platform.toast.show('List Updated');
+    await presented;
+  });
+  const seen = () => page.evaluate(() => (window as unknown as { toasts: { made: number; leaving: number } }).toasts);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 10);
+  // As a refresh asks, once per row written: 1.5 s in, and again 1.5 s later.
+  for (let ask = 0; ask < 2; ask++) {
+    await page.clock.runFor(1500);
+    await page.evaluate(() => window.platformHarness.platform.toast.show('List Updated'));
+  }
+  // 3.9 s after it was shown, 1.9 s after the last ask: the one toast, not leaving.
+  await page.clock.runFor(1900);
+  expect(await seen()).toEqual({ made: 1, leaving: 0 });
+  await page.clock.runFor(200);
+  expect(await seen()).toEqual({ made: 1, leaving: 1 });
+  await page.clock.resume();
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 5000 });
+});
+
 test('a dialog shows title, line breaks and blanks as given, size and accent; false keeps it open; dismiss is told once', async ({ page }) => {
   await page.evaluate(async () => {
     let keepOpen = true;
