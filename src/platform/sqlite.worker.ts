@@ -154,7 +154,9 @@ if (typeof navigator.locks !== 'undefined') {
 // compile start first, as this small script runs, and the library is loaded
 // beside them and handed the compiled module.
 function compiledWasm(): Promise<WebAssembly.Module> {
-  const compiling = WebAssembly.compileStreaming(fetch(wasmURL, { credentials: 'same-origin' }));
+  // Resolved against this module, not the worker's address: a worker made from
+  // a blob that imports this module has no base for a path.
+  const compiling = WebAssembly.compileStreaming(fetch(new URL(wasmURL, import.meta.url), { credentials: 'same-origin' }));
   // A failure is the library's start's to report, if it gets to ask.
   compiling.catch(() => undefined);
   return compiling;
