@@ -12,7 +12,7 @@ import { startAnswerReader } from './platform/answers';
 import { startDatabaseEngine } from './platform/sqlite';
 import { settings } from './settings';
 import { attachNav, installBackHandling, registerScreens } from './navigation';
-import { startWithoutWaiting, useStateView } from './state';
+import { nextTurn, startWithoutWaiting, useStateView } from './state';
 import { noInternetTemp } from './functions';
 import { HomePageState } from './home_state';
 import { getAlexaHomeListView, qel_bottom_menu, setAlertButton } from './home_view';
@@ -55,8 +55,9 @@ function HomeBar({ state, keyboardOpen }: { state: HomePageState; keyboardOpen: 
 export function HomePage({ state }: { state: HomePageState }) {
   useStateView(state);
   const keyboardOpen = useKeyboardOpen(platform.keyboard);
-  // Every drawing's steps, as it is put in place; the first one's were taken
-  // by main(), with the first-shown steps.
+  // main() takes the first-shown steps and the first drawing's ahead of this
+  // render; should the render come first, they run here, in the same order.
+  useLayoutEffect(() => state.firstShown(), [state]);
   useLayoutEffect(() => state.drawn());
   return (
     <IonPage className="home-page">
@@ -108,12 +109,15 @@ export function main(): void {
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
   // The home screen is shown by this render. Its first-shown steps and its
-  // first drawing's are taken here, in their order, before the toolkit
-  // builds the screen: the lookup and the database's first statements then
-  // start with the app instead of after the toolkit's first render.
+  // first drawing's are taken before the toolkit builds the screen, so that
+  // the lookup and the database's first statements start with the app
+  // instead of after the toolkit's first render; in a turn of their own, so
+  // that the task that evaluated the bundle does not grow by them.
   const home = new HomePageState();
-  home.firstShown();
-  home.drawn();
+  void nextTurn().then(() => {
+    home.firstShown();
+    home.drawn();
+  });
   createRoot(root).render(<MyApp home={home} />);
 }
 
