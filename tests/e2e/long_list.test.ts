@@ -1,4 +1,7 @@
 import { expect, test } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { openHarness, readDatabase } from './db';
 import { today } from './fixtures';
@@ -58,11 +61,20 @@ async function rankStandIn(upstream: string) {
   return { origin, counts, answer: () => fetch(`${origin}/__answer`), stop: () => thread.terminate() };
 }
 
-test("a Refresh of 3,000 tracked sites writes every site's row of the day", async ({ browser, baseURL }) => {
+test("a Refresh of 3,000 tracked sites writes every site's row of the day", async ({ playwright, baseURL }, testInfo) => {
   test.setTimeout(240_000);
   const standIn = await rankStandIn(baseURL!);
   const sites = Array.from({ length: SITES }, (_, i) => `long${i}.example`);
-  const context = await browser.newContext({ baseURL: standIn.origin, viewport: { width: 412, height: 915 }, hasTouch: true, serviceWorkers: 'block' });
+  // A profile on disk, as a person's browser has: a new context's storage is
+  // kept in memory, where each write of the database file costs ten times as much.
+  const profile = await mkdtemp(path.join(tmpdir(), 'pelvaro-long-list-'));
+  const context = await playwright.chromium.launchPersistentContext(profile, {
+    ...testInfo.project.use.launchOptions,
+    baseURL: standIn.origin,
+    viewport: { width: 412, height: 915 },
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   try {
     const page = await context.newPage();
     await openHarness(page);
@@ -106,5 +118,6 @@ test("a Refresh of 3,000 tracked sites writes every site's row of the day", asyn
   } finally {
     await context.close();
     await standIn.stop();
+    await rm(profile, { recursive: true, force: true });
   }
 });
