@@ -227,41 +227,74 @@ export class SqliteEngine {
 // is read as its bytes and decoded here, keeping every character stored.
 const textDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
-/** The engine's own column readers, called directly: the library's wrappers
- *  check and convert every argument, which a long result pays per cell. */
-interface ColumnExports {
+/** The engine's own stepping and column readers, called directly: the
+ *  library's wrappers check and convert every argument, and set up and take
+ *  down a scope of memory for each call, which a long result pays per row
+ *  and per cell. */
+interface EngineExports {
+  sqlite3_step(statement: number): number;
   sqlite3_column_type(statement: number, column: number): number;
   sqlite3_column_bytes(statement: number, column: number): number;
   sqlite3_column_blob(statement: number, column: number): number | bigint;
+  sqlite3_column_int64(statement: number, column: number): bigint;
+  sqlite3_column_double(statement: number, column: number): number;
 }
 
 function queryRows(sqlite3: Sqlite3Static, db: Database, sql: string, params: SqlValue[]): ResultRows {
-  const columnsOf = sqlite3.wasm.exports as ColumnExports;
-  const text = sqlite3.capi.SQLITE_TEXT;
+  const engine = sqlite3.wasm.exports as unknown as EngineExports;
+  const { SQLITE_ROW, SQLITE_DONE } = sqlite3.capi;
+  const cell = cellReader(sqlite3, engine);
   const statement = db.prepare(sql);
   try {
     if (params.length > 0) statement.bind(params);
     const columns = Array.from({ length: statement.columnCount }, (_, i) => statement.getColumnName(i));
     const rows: SqlValue[][] = [];
     const pointer = statement.pointer as unknown as number;
-    while (statement.step()) {
+    for (;;) {
+      const rc = engine.sqlite3_step(pointer);
+      if (rc === SQLITE_DONE) break;
+      // Raised as the library raises it: the connection's message and the result code.
+      if (rc !== SQLITE_ROW) sqlite3.oo1.DB.checkRc(db, rc);
       const row: SqlValue[] = [];
-      for (let i = 0; i < columns.length; i++) {
-        if (columnsOf.sqlite3_column_type(pointer, i) !== text) {
-          row.push(statement.get(i) as SqlValue);
-          continue;
-        }
-        // The text's bytes where the engine holds them, decoded without a copy.
-        const bytes = columnsOf.sqlite3_column_bytes(pointer, i);
-        const start = Number(columnsOf.sqlite3_column_blob(pointer, i));
-        row.push(bytes === 0 ? '' : textDecoder.decode(sqlite3.wasm.heap8u().subarray(start, start + bytes)));
-      }
+      for (let i = 0; i < columns.length; i++) row.push(cell(pointer, i));
       rows.push(row);
     }
     return { columns, rows };
   } finally {
     statement.finalize();
   }
+}
+
+/** Reads a cell as the library's own reader gives it, but for text (see textDecoder). */
+function cellReader(sqlite3: Sqlite3Static, engine: EngineExports): (statement: number, column: number) => SqlValue {
+  const { SQLITE_NULL, SQLITE_INTEGER, SQLITE_FLOAT, SQLITE_TEXT } = sqlite3.capi;
+  const bytesOf = (statement: number, column: number) => {
+    // The pointer first, then the length: the order the engine's manual gives.
+    const start = Number(engine.sqlite3_column_blob(statement, column));
+    const length = engine.sqlite3_column_bytes(statement, column);
+    return sqlite3.wasm.heap8u().subarray(start, start + length);
+  };
+  return (statement, column) => {
+    switch (engine.sqlite3_column_type(statement, column)) {
+      case SQLITE_NULL:
+        return null;
+      case SQLITE_INTEGER: {
+        // A whole number beyond a double's exact range stays a BigInt.
+        const value = engine.sqlite3_column_int64(statement, column);
+        return value >= Number.MIN_SAFE_INTEGER && value <= Number.MAX_SAFE_INTEGER ? Number(value) : value;
+      }
+      case SQLITE_FLOAT:
+        return engine.sqlite3_column_double(statement, column);
+      case SQLITE_TEXT: {
+        // Decoded where the engine holds the bytes, without a copy.
+        const bytes = bytesOf(statement, column);
+        return bytes.length === 0 ? '' : textDecoder.decode(bytes);
+      }
+      default:
+        // A blob: a copy, as the engine's memory is reused by the next step.
+        return bytesOf(statement, column).slice();
+    }
+  };
 }
 
 function bindable(params: SqlValue[]): SqlValue[] | undefined {

@@ -82,3 +82,42 @@ describe('statements run all or nothing', () => {
     value(await engine.handle({ kind: 'run', handle, sql: 'COMMIT', params: [] }));
   });
 });
+
+describe('query rows', () => {
+  it.each([
+    ['null', 'NULL', null],
+    ['a whole number', '42', 42],
+    ['a negative whole number', '-7', -7],
+    ['the greatest exact double', '9007199254740991', 9007199254740991],
+    ['a whole number past a double', '9007199254740993', 9007199254740993n],
+    ['the least 64-bit number', '-9223372036854775808', -9223372036854775808n],
+    ['a fraction', '2.5', 2.5],
+    ['empty text', "''", ''],
+    ['text led by a byte order mark', "char(65279) || 'x'", '\uFEFFx'],
+    ['text beyond ASCII', "'Zürich 東京'", 'Zürich 東京'],
+    ['a blob', "x'00ff10'", new Uint8Array([0, 255, 16])],
+    ['an empty blob', "x''", new Uint8Array([])],
+  ])('read %s as stored', async (_what, literal, expected) => {
+    const { engine } = sharedMemoryHost();
+    const { handle } = value(await engine.handle({ kind: 'open', path: '/cells.db' })) as { handle: number };
+    // Two rows, so that a value is read from the engine before the next step reuses its memory.
+    const result = value(await engine.handle({ kind: 'query', handle, sql: `SELECT ${literal} AS v UNION ALL SELECT ${literal}`, params: [] }));
+    expect(result).toEqual({ columns: ['v'], rows: [[expected], [expected]] });
+  });
+
+  it('each row keeps its own blob, also once the engine has stepped on', async () => {
+    const { engine } = sharedMemoryHost();
+    const { handle } = value(await engine.handle({ kind: 'open', path: '/blobs.db' })) as { handle: number };
+    value(await engine.handle({ kind: 'runAll', handle, sql: "CREATE TABLE b(v); INSERT INTO b VALUES (x'0102'), (x'0304'), (x'0506');" }));
+    const result = value(await engine.handle({ kind: 'query', handle, sql: 'SELECT v FROM b ORDER BY rowid', params: [] }));
+    expect(result).toEqual({ columns: ['v'], rows: [[new Uint8Array([1, 2])], [new Uint8Array([3, 4])], [new Uint8Array([5, 6])]] });
+  });
+
+  it('a failure while stepping fails the query with the engine\'s message and code, and the connection goes on', async () => {
+    const { engine } = sharedMemoryHost();
+    const { handle } = value(await engine.handle({ kind: 'open', path: '/overflow.db' })) as { handle: number };
+    const failed = await engine.handle({ kind: 'query', handle, sql: 'SELECT abs(x) FROM (SELECT 1 AS x UNION ALL SELECT -9223372036854775808)', params: [] });
+    expect(failed).toMatchObject({ ok: false, failure: { message: 'integer overflow', code: 1 } });
+    expect(value(await engine.handle({ kind: 'query', handle, sql: 'SELECT ? AS v', params: ['on'] }))).toEqual({ columns: ['v'], rows: [['on']] });
+  });
+});
