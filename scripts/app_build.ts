@@ -77,8 +77,8 @@ const appCodeBundling: NonNullable<UserConfig['build']>['rolldownOptions'] = {
 export function pageBuild(page: PageBuild): UserConfig {
   const plugins: PluginOption[] = [react()];
   if (page.appAssets) plugins.push(appAssets());
-  if (page.pagePolicy) plugins.push(securityPolicy());
   if (page.appPreload) plugins.push(appPreload());
+  if (page.pagePolicy) plugins.push(securityPolicy());
   if (page.pwa) plugins.push(installableApp());
   if (page.summary) plugins.push(buildSummary());
   return {

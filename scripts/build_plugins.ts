@@ -171,20 +171,48 @@ export function buildSummary(): Plugin {
 // The built page carries its policy, for hosts that send none and for the
 // native web view; the dev server's own inline scripts would be refused by it.
 export function securityPolicy(): Plugin {
-  let policy = '';
+  let env: Record<string, string> = {};
   return {
     name: 'pelvaro-security-policy',
     apply: 'build',
     configResolved(config) {
-      policy = builtPolicy(loadEnv(config.mode, config.envDir || projectDir, 'PELVARO_'));
+      env = loadEnv(config.mode, config.envDir || projectDir, 'PELVARO_');
     },
-    transformIndexHtml: () => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: policy }, injectTo: 'head-prepend' }],
+    // After the other plugins' changes to the page: its inline scripts are allowed by their hashes.
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => [{ tag: 'meta', attrs: { 'http-equiv': 'Content-Security-Policy', content: builtPolicy(env, inlineScripts(html)) }, injectTo: 'head-prepend' }],
+    },
   };
 }
 
-// The page's first script (src/start.ts) starts the workers, then imports the
-// app: the page names the app's chunks and styles itself, so that they are
-// fetched from the start, beside that script, not after it has run.
+/** The text of each script element without a source. */
+function inlineScripts(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((match) => match[1]);
+}
+
+// The workers' files, by the name src/platform/workers.ts knows them by.
+const WORKER_FILES: [kind: string, file: RegExp][] = [
+  ['database', /^assets\/sqlite\.worker-[\w-]+\.js$/],
+  ['answers', /^assets\/answer\.worker-[\w-]+\.js$/],
+];
+
+// The page's first script, read before the stylesheets (which would hold a
+// script back until they have loaded): it starts the workers, which need
+// nothing of the app, and keeps what they say until src/platform/workers.ts
+// takes them over.
+function earlyWorkers(urls: [string, string][]): string {
+  return (
+    `(()=>{const w={};for(const[k,u]of ${JSON.stringify(urls)}){try{const worker=new Worker(u,{type:"module"}),` +
+    'e={worker,said:[],failed:false,hold:(m)=>e.said.push(m.data)};worker.addEventListener("message",e.hold);' +
+    'worker.addEventListener("error",()=>{e.failed=true},{once:true});w[k]=e}catch{}}window.pelvaroWorkers=w})()'
+  );
+}
+
+// The page starts the workers as it is read (earlyWorkers); its first module
+// (src/start.ts) then imports the app: the page names the app's chunks and
+// styles itself, so that they are fetched from the start, beside that module,
+// not after it has run.
 export function appPreload(): Plugin {
   return {
     name: 'pelvaro-app-preload',
@@ -209,10 +237,19 @@ export function appPreload(): Plugin {
         const base = context.server?.config.base ?? '/';
         // The first script and what it imports are named already.
         for (const named of [...scripts, ...styles]) if (html.includes(named)) scripts.delete(named);
-        return [
+        const workers = WORKER_FILES.flatMap(([kind, file]): [string, string][] => {
+          const found = Object.keys(bundle).find((fileName) => file.test(fileName));
+          return found === undefined ? [] : [[kind, base + found]];
+        });
+        // After the page's metadata, before its stylesheets.
+        const page = workers.length === 0 ? html : html.replace('</title>', `</title>\n    <script>${earlyWorkers(workers)}</script>`);
+        return {
+          html: page,
+          tags: [
           ...[...styles].map((css) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + css }, injectTo: 'head' as const })),
           ...[...scripts].map((js) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + js }, injectTo: 'head' as const })),
-        ];
+          ],
+        };
       },
     },
   };

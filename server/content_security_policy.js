@@ -3,6 +3,7 @@
 // with: scripts only from itself, connections and images only to itself and
 // the configured services. Written into the built index.html by the build;
 // the local server sends a built page's own policy as a header too.
+import { createHash } from 'node:crypto';
 import { settingValue } from './env.js';
 
 /**
@@ -35,9 +36,10 @@ function unique(sources) {
 
 /**
  * @param {ServiceSettings} settings
+ * @param {string[]} [inlineScripts] the page's own inline scripts, each allowed by its hash alone
  * @returns {string}
  */
-export function contentSecurityPolicy(settings) {
+export function contentSecurityPolicy(settings, inlineScripts = []) {
   const connect = unique(["'self'", ...[settings.rankOrigin, settings.updateFeedUrl, settings.resolverUrl].map(sourceOf)]);
   // blob: the app's own images are fetched through the service worker and
   // shown from object URLs, so that a page looks at their freshness again.
@@ -45,7 +47,7 @@ export function contentSecurityPolicy(settings) {
   return [
     "default-src 'self'",
     // The database engine compiles its WebAssembly; nothing else is evaluated.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScripts.map(scriptHash)].join(' '),
     // Ionic React feature-detects an event by setting `on<event>="return;"` on
     // a detached element. That exact no-op text is the one inline handler
     // allowed: injected markup can carry nothing else.
@@ -63,18 +65,27 @@ export function contentSecurityPolicy(settings) {
   ].join('; ');
 }
 
+/** @param {string} script */
+function scriptHash(script) {
+  return `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+}
+
 /**
  * The policy of a page built with these variables (their defaults where unset).
  * @param {import('./env.js').Env} env
+ * @param {string[]} [inlineScripts]
  */
-export function builtPolicy(env) {
-  return contentSecurityPolicy({
-    rankOrigin: settingValue(env, 'PELVARO_RANK_ORIGIN'),
-    faviconOrigin: settingValue(env, 'PELVARO_FAVICON_ORIGIN'),
-    graphOrigin: settingValue(env, 'PELVARO_GRAPH_ORIGIN'),
-    updateFeedUrl: settingValue(env, 'PELVARO_UPDATE_FEED_URL'),
-    resolverUrl: settingValue(env, 'PELVARO_RESOLVER_URL'),
-  });
+export function builtPolicy(env, inlineScripts = []) {
+  return contentSecurityPolicy(
+    {
+      rankOrigin: settingValue(env, 'PELVARO_RANK_ORIGIN'),
+      faviconOrigin: settingValue(env, 'PELVARO_FAVICON_ORIGIN'),
+      graphOrigin: settingValue(env, 'PELVARO_GRAPH_ORIGIN'),
+      updateFeedUrl: settingValue(env, 'PELVARO_UPDATE_FEED_URL'),
+      resolverUrl: settingValue(env, 'PELVARO_RESOLVER_URL'),
+    },
+    inlineScripts,
+  );
 }
 
 const META = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i;

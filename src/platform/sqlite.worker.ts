@@ -1,6 +1,6 @@
 // The database worker: the SQLite engine on the OPFS SAH-pool VFS, off the UI thread.
 /// <reference types="vite/client" />
-import type { SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, SAHPoolUtil, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import wasmURL from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 import { HELD_ELSEWHERE, silenceLibraryWarnings, SqliteEngine, type EngineRequests, type WorkerEvent } from './sqlite_engine';
 import { serve } from './worker_link';
@@ -174,6 +174,47 @@ async function startLibrary(wasm: Promise<WebAssembly.Module>): Promise<Sqlite3S
   });
 }
 
+/** Set by the page's first open: from then on only the page opens files. */
+let pageOpened = false;
+/** The pool's one database, connected while the page still loads (see openAhead). */
+let ahead: { path: string; db: Database } | undefined;
+
+function connect(util: SAHPoolUtil, path: string): Database {
+  performance.mark('sqlite file open started');
+  const db = new util.OpfsSAHPoolDb(path);
+  try {
+    db.exec(CONNECTION_SETTINGS);
+    performance.mark('sqlite connection set');
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return db;
+}
+
+// The page opens its database as its first statement, but only once its
+// bundle has run; the connection's set-up (the engine's first statements,
+// whose code is compiled on first use) is done before that, while the page
+// loads, when the pool holds a single database file: the file the page opens
+// on every start. The page's open takes it; any other open closes it.
+function openAhead(util: SAHPoolUtil): void {
+  const databases = util.getFileNames().filter((name) => !/-(wal|journal|shm)$/.test(name));
+  if (pageOpened || databases.length !== 1) return;
+  try {
+    ahead = { path: databases[0], db: connect(util, databases[0]) };
+  } catch {
+    // The page's own open meets the same failure and reports it.
+  }
+}
+
+function takeAhead(path: string): Database | undefined {
+  const early = ahead;
+  ahead = undefined;
+  if (early?.path === path) return early.db;
+  early?.db.close();
+  return undefined;
+}
+
 // The library starts as the worker loads, so that it is ready, or nearly, by
 // the first statement the page sends.
 silenceLibraryWarnings();
@@ -185,7 +226,7 @@ void startingLibrary.then(
   async (sqlite3) => {
     performance.mark('sqlite library ready');
     await takeLock();
-    await sahPool(sqlite3);
+    openAhead(await sahPool(sqlite3));
   },
   () => undefined,
 ).catch(() => undefined);
@@ -199,20 +240,12 @@ const engine = new SqliteEngine({
     return starting;
   },
   async openFile(sqlite3, path) {
+    pageOpened = true;
     await ownStorage();
     const util = await sahPool(sqlite3);
     // Paused when the page was hidden and is shown again.
     if (util.isPaused()) await withHandlesReleased(() => util.unpauseVfs());
-    performance.mark('sqlite file open started');
-    const db = new util.OpfsSAHPoolDb(path);
-    try {
-      db.exec(CONNECTION_SETTINGS);
-      performance.mark('sqlite connection set');
-    } catch (error) {
-      db.close();
-      throw error;
-    }
-    return db;
+    return takeAhead(path) ?? connect(util, path);
   },
   async fileNames() {
     return pool === undefined ? [] : (await pool).getFileNames();
@@ -221,6 +254,8 @@ const engine = new SqliteEngine({
     // Every file is closed: the handles go first, then the lock, so that the
     // next owner finds the handles free when it gets the lock.
     const util = await pool?.catch(() => undefined);
+    ahead?.db.close();
+    ahead = undefined;
     util?.pauseVfs();
     // A request still waiting for another page's lock stays queued, to take over later.
     if (releaseLock === undefined) return;

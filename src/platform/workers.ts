@@ -1,7 +1,8 @@
-// The database and answer workers. The page's first script creates both
-// before the app's bundle has loaded (they need nothing of it), so that the
-// database's wasm loads while the bundle is fetched and evaluated; the
-// adapters take them over at their first use.
+// The database and answer workers. The built page creates both as it is read
+// (the development server's page, in its first module), before the app's
+// bundle has loaded (they need nothing of it), so that the database's wasm
+// loads while the bundle is fetched and evaluated; the adapters take them
+// over at their first use.
 
 export type WorkerKind = 'database' | 'answers';
 
@@ -16,17 +17,32 @@ interface Started {
 
 const started = new Map<WorkerKind, Started>();
 
+/** The workers the built page's inline first script started as the page was
+ *  read, before any module had loaded (see scripts/build_plugins.ts), each
+ *  with what it has said so far. */
+interface EarlyWorkers {
+  pelvaroWorkers?: Partial<Record<WorkerKind, Started>>;
+}
+
 function create(kind: WorkerKind): Worker {
   return kind === 'database'
     ? new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' })
     : new Worker(new URL('./answer.worker.ts', import.meta.url), { type: 'module' });
 }
 
-/** Creates both workers, once. */
+/** Creates both workers, once, or takes those the page started. */
 export function startWorkers(): void {
   if (typeof Worker === 'undefined') return;
+  const page = globalThis as EarlyWorkers;
+  const early = page.pelvaroWorkers;
+  delete page.pelvaroWorkers;
   for (const kind of ['database', 'answers'] as const) {
     if (started.has(kind)) continue;
+    const taken = early?.[kind];
+    if (taken !== undefined) {
+      started.set(kind, taken);
+      continue;
+    }
     const worker = create(kind);
     const entry: Started = { worker, said: [], failed: false, hold: (event) => entry.said.push(event.data) };
     worker.addEventListener('message', entry.hold);

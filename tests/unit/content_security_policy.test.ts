@@ -51,6 +51,13 @@ describe('content security policy', () => {
     expect(servedPolicy('<head><title>no policy</title></head>')).toBeUndefined();
   });
 
+  it("allows each of the page's own inline scripts by its hash alone", () => {
+    const scripts = ['(()=>{window.early=1})()', 'void 0'];
+    const hashes = scripts.map((script) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`);
+    expect(directive(contentSecurityPolicy(local, scripts), 'script-src')).toBe(`script-src 'self' 'wasm-unsafe-eval' ${hashes.join(' ')}`);
+    expect(builtPolicy({}, scripts)).toBe(contentSecurityPolicy(local, scripts));
+  });
+
   it('is built from the deployment variables, an empty one taking its default', () => {
     expect(builtPolicy({})).toBe(contentSecurityPolicy(local));
     expect(builtPolicy({ PELVARO_RANK_ORIGIN: '', PELVARO_GRAPH_ORIGIN: 'https://graphs.example.org' })).toBe(
