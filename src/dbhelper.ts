@@ -83,7 +83,9 @@ export class DatabaseHelper {
     // No separator, as the file has always been named: "<documents>qelalexa.db".
     const path = directory + DATABASE_NAME;
     const connection = await platform.sqlite.open(path, SCHEMA_VERSION, (connection, version) => this._createDb(connection, version));
-    await this._ensureIndexes(connection);
+    // Issued, not waited for: statements run in the order issued, so every
+    // later one finds the index, and the first reads go out in this same turn.
+    void this._ensureIndexes(connection);
     return connection;
   }
 
