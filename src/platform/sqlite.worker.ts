@@ -8,8 +8,11 @@ import { serve } from './worker_link';
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'pelvaro';
-// The library's own initial capacity: the file, its log, and room to spare.
-const POOL_CAPACITY = 6;
+// The file and its log (temporary files and statement journals are kept in
+// memory by the engine's build), and one to spare. Each slot is a file of its
+// own that a new profile makes one after another before the first open: the
+// library's own six cost a new profile's first start about 20 ms more.
+const POOL_CAPACITY = 3;
 
 // The page that owns the pool holds this lock for as long as it does. The
 // browser lets go of it when the page (and so this worker) ends, which tells a
@@ -107,6 +110,7 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
   performance.mark('sqlite pool install started');
   const options: PoolOptions = {
     name: POOL_NAME,
+    initialCapacity: POOL_CAPACITY,
     // When the install fails (another page still holds the handles) it must
     // leave the stored files alone: the library would otherwise remove them.
     preserveOnInitFailure: true,
