@@ -2,7 +2,8 @@
 // What the benchmarks of `npm run bench` share: builds into temporary folders,
 // the servers, the browser, the figures and the rows of bench/results.json.
 import { execFile } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readdirSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -107,6 +108,36 @@ export async function buildAll() {
 export const startAppServer = (dirs) => startServerProcess({ PELVARO_DIST: dirs.app, PELVARO_TEST_ROOT: dirs.pages });
 /** @param {string} floor */
 export const startFloorServer = (floor) => startServerProcess({ PELVARO_DIST: floor });
+
+// Connections per file: the server's primary hands each to the next of its
+// processes, so that every one of them (up to 16) is asked.
+const WARMING_CONNECTIONS = 16;
+
+/**
+ * Asks every process of a server once for each compressed form of the built
+ * page's scripts, styles and wasm. A process makes a file's form at the first
+ * request for it and keeps it: measured starts then meet a server that has
+ * been running a while, not one compressing as it answers.
+ * @param {number} port @param {string} dir the built page
+ */
+export async function warmServer(port, dir) {
+  const compressed = /\.(js|css|wasm|webmanifest)$/;
+  const files = [
+    ...readdirSync(dir).filter((name) => compressed.test(name)),
+    ...readdirSync(path.join(dir, 'assets')).filter((name) => compressed.test(name)).map((name) => `assets/${name}`),
+  ];
+  const ask = (/** @type {string} */ file, /** @type {string} */ encoding) =>
+    new Promise((resolve, reject) => {
+      // A connection of its own (no agent): the primary hands it to the next process.
+      get({ host: 'localhost', port, path: `/${file}`, agent: false, headers: { 'Accept-Encoding': encoding } }, (response) => {
+        response.resume();
+        response.on('end', resolve);
+      }).on('error', reject);
+    });
+  for (const encoding of ['br', 'gzip']) {
+    await Promise.all(files.flatMap((file) => Array.from({ length: WARMING_CONNECTIONS }, () => ask(file, encoding))));
+  }
+}
 
 export function chromiumPath() {
   return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { coldStart } from './cold_start.js';
 import { keystrokes } from './keystroke.js';
 import { lighthouseRuns } from './lighthouse.js';
-import { buildAll, options, projectDir, results, startAppServer, startFloorServer } from './lib.js';
+import { buildAll, options, projectDir, results, startAppServer, startFloorServer, warmServer } from './lib.js';
 import { sizes } from './size.js';
 import { myListScaling, storageEngines } from './storage_engine.js';
 import { traces } from './trace.js';
@@ -27,6 +27,8 @@ console.log(`Building into temporary folders${process.env.PELVARO_BENCH_APP ? ` 
 const dirs = await buildAll();
 const appServer = await startAppServer(dirs);
 const floorServer = await startFloorServer(dirs.floor);
+await warmServer(appServer.port, dirs.app);
+await warmServer(floorServer.port, dirs.floor);
 const appURL = `http://localhost:${appServer.port}`;
 const floorURL = `http://localhost:${floorServer.port}`;
 try {
