@@ -2,7 +2,7 @@
 // toasts that leave the bottom bar usable, dialog buttons as written, and
 // focus frames only for keyboard users.
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { offerUpdate } from './a11y_states';
+import { offerUpdate, openTimePicker } from './a11y_states';
 import { seedDatabase } from './db';
 import { countOverlayEvents, menuButton, overlayEvents, search, shownMenu, today, top } from './fixtures';
 
@@ -346,10 +346,11 @@ const dialogCases: { name: string; buttons: string[]; open: (page: Page) => Prom
     name: 'the time picker',
     buttons: ['Cancel', 'Done'],
     open: async (page) => {
+      // The time button is tapped once its dialog has finished coming in, as
+      // a person waits for it before tapping inside (see openTimePicker).
+      await countOverlayEvents(page);
       await page.goto('/');
-      await top(page).getByRole('button', { name: 'Set Alert' }).tap();
-      await page.locator('ion-modal.reminder-dialog .reminder-dialog__time').tap();
-      return page.locator('ion-modal.time-picker-sheet');
+      return openTimePicker(page);
     },
   },
 ];
