@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { builtPolicy } from '../server/content_security_policy.js';
+import { heldWorker, type WorkerKind } from '../src/platform/worker_hold.ts';
 
 export const projectDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -192,20 +193,19 @@ function inlineScripts(html: string): string[] {
 }
 
 // The workers' files, by the name src/platform/workers.ts knows them by.
-const WORKER_FILES: [kind: string, file: RegExp][] = [
+const WORKER_FILES: [kind: WorkerKind, file: RegExp][] = [
   ['database', /^assets\/sqlite\.worker-[\w-]+\.js$/],
   ['answers', /^assets\/answer\.worker-[\w-]+\.js$/],
 ];
 
 // The page's first script, read before the stylesheets (which would hold a
 // script back until they have loaded): it starts the workers, which need
-// nothing of the app, and keeps what they say until src/platform/workers.ts
-// takes them over.
-function earlyWorkers(urls: [string, string][]): string {
+// nothing of the app, and holds them as src/platform/workers.ts does, with the
+// same function, until it takes them over.
+function earlyWorkers(urls: [WorkerKind, string][]): string {
   return (
-    `(()=>{const w={};for(const[k,u]of ${JSON.stringify(urls)}){try{const worker=new Worker(u,{type:"module"}),` +
-    'e={worker,said:[],failed:false,hold:(m)=>e.said.push(m.data)};worker.addEventListener("message",e.hold);' +
-    'worker.addEventListener("error",()=>{e.failed=true},{once:true});w[k]=e}catch{}}window.pelvaroWorkers=w})()'
+    `(()=>{const held=${heldWorker.toString()};const w={};` +
+    `for(const[k,u]of ${JSON.stringify(urls)}){try{w[k]=held(new Worker(u,{type:"module"}))}catch{}}window.pelvaroWorkers=w})()`
   );
 }
 
@@ -237,7 +237,7 @@ export function appPreload(): Plugin {
         const base = context.server?.config.base ?? '/';
         // The first script and what it imports are named already.
         for (const named of [...scripts, ...styles]) if (html.includes(named)) scripts.delete(named);
-        const workers = WORKER_FILES.flatMap(([kind, file]): [string, string][] => {
+        const workers = WORKER_FILES.flatMap(([kind, file]): [WorkerKind, string][] => {
           const found = Object.keys(bundle).find((fileName) => file.test(fileName));
           return found === undefined ? [] : [[kind, base + found]];
         });

@@ -26,8 +26,8 @@ function sourceOf(value) {
   return url.origin;
 }
 
-// sha256 of the handler text `return;`.
-const IONIC_EVENT_PROBE = 'sha256-i+qr4lq34KgNHiW62lWi9aInEBwiEOrfCzaNPCvkqD8=';
+// The handler text of Ionic React's event probe (see script-src-attr below).
+const IONIC_EVENT_PROBE = 'return;';
 
 /** @param {string[]} sources */
 function unique(sources) {
@@ -51,7 +51,7 @@ export function contentSecurityPolicy(settings, inlineScripts = []) {
     // Ionic React feature-detects an event by setting `on<event>="return;"` on
     // a detached element. That exact no-op text is the one inline handler
     // allowed: injected markup can carry nothing else.
-    `script-src-attr 'unsafe-hashes' '${IONIC_EVENT_PROBE}'`,
+    `script-src-attr 'unsafe-hashes' ${scriptHash(IONIC_EVENT_PROBE)}`,
     "worker-src 'self'",
     `connect-src ${connect}`,
     `img-src ${images}`,
@@ -65,7 +65,7 @@ export function contentSecurityPolicy(settings, inlineScripts = []) {
   ].join('; ');
 }
 
-/** @param {string} script */
+/** The source of a script or handler text allowed by its sha256 alone. @param {string} script */
 function scriptHash(script) {
   return `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
 }

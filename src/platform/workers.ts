@@ -4,16 +4,9 @@
 // loads while the bundle is fetched and evaluated; the adapters take them
 // over at their first use.
 
-export type WorkerKind = 'database' | 'answers';
+import { heldWorker, type Started, type WorkerKind } from './worker_hold';
 
-interface Started {
-  worker: Worker;
-  /** What the worker said before an adapter took it over. */
-  said: unknown[];
-  /** Whether it reported an error before an adapter took it over. */
-  failed: boolean;
-  hold: (event: MessageEvent) => void;
-}
+export type { WorkerKind };
 
 const started = new Map<WorkerKind, Started>();
 
@@ -43,11 +36,7 @@ export function startWorkers(): void {
       started.set(kind, taken);
       continue;
     }
-    const worker = create(kind);
-    const entry: Started = { worker, said: [], failed: false, hold: (event) => entry.said.push(event.data) };
-    worker.addEventListener('message', entry.hold);
-    worker.addEventListener('error', () => (entry.failed = true), { once: true });
-    started.set(kind, entry);
+    started.set(kind, heldWorker(create(kind)));
   }
 }
 
