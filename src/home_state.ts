@@ -14,6 +14,7 @@ import { databaseOwnership } from './platform/sqlite';
 import { fetchRankAnswer } from './rank_answer';
 import { settings } from './settings';
 import { backgroundTurn, coalesced, errorText, startWithoutWaiting } from './state';
+import { firstScreenDrawn } from './platform/tasks';
 import { checkNewUpdate } from './update_check';
 
 const RATING_KEY = 'popuprate';
@@ -44,6 +45,11 @@ export class HomePageState extends ReminderState {
   databaseHeldElsewhere = false;
 
   private shown = false;
+  // While the screen holds them, walks wait to send their requests until its
+  // body, the list or the placeholder, has been painted: at the start, their
+  // sending and their answers would hold back My List's reply and its drawing.
+  private walksHeld: Promise<void> | undefined;
+  private releaseWalks: () => void = () => undefined;
   private firstCheck: Promise<void> | undefined;
   // A walk writes one row per site and asks for both reloads after each; a
   // reload asked for while one runs runs once more after it, so the lists
@@ -69,6 +75,20 @@ export class HomePageState extends ReminderState {
     this.setUpNotifications();
     startWithoutWaiting(this._getnotificationbool());
     startWithoutWaiting(checkNewUpdate(this));
+  }
+
+  /** Called by the entry before the screen is first shown. */
+  holdWalksUntilPainted(): void {
+    this.walksHeld ??= new Promise((resolve) => {
+      this.releaseWalks = resolve;
+    });
+  }
+
+  /** Told by the screen once its body, the list or the placeholder, has been painted. */
+  bodyDrawn(): void {
+    this.releaseWalks();
+    this.walksHeld = undefined;
+    firstScreenDrawn();
   }
 
   /** What every drawing does before composing the screen. */
@@ -177,6 +197,7 @@ export class HomePageState extends ReminderState {
     // The list as held now: reloads during the walk replace the field, not this.
     const list = this.alexaFavList;
     const count = this.alexaFavCount;
+    if (this.walksHeld !== undefined) await this.walksHeld;
     for (let i = 0; i < count; i++) {
       // Every request is under way together, started in slices so that a long
       // list does not hold the screen in one long task; each slice after the

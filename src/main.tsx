@@ -51,6 +51,9 @@ function HomeBar({ state, keyboardOpen }: { state: HomePageState; keyboardOpen: 
   );
 }
 
+/** How long a body drawn is waited for to be painted (a hidden page paints nothing). */
+const BODY_PAINT_WAIT_MS = 1000;
+
 /** The home screen: lives for the whole process; every other screen is pushed over it. */
 export function HomePage({ state }: { state: HomePageState }) {
   useStateView(state);
@@ -59,6 +62,18 @@ export function HomePage({ state }: { state: HomePageState }) {
   // render; should the render come first, they run here, in the same order.
   useLayoutEffect(() => state.firstShown(), [state]);
   useLayoutEffect(() => state.drawn());
+  const bodyShown = homeBodyShown(state);
+  useEffect(() => {
+    if (!bodyShown) return;
+    // After the frame that paints it; a hidden page paints none, so at the latest after a while.
+    const told = () => state.bodyDrawn();
+    const frame = requestAnimationFrame(() => setTimeout(told, 0));
+    const latest = setTimeout(told, BODY_PAINT_WAIT_MS);
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(latest);
+    };
+  }, [bodyShown, state]);
   return (
     <IonPage className="home-page">
       <IonContent scrollY={false} className="home-content">
@@ -79,8 +94,12 @@ export function HomePage({ state }: { state: HomePageState }) {
  * cards together, once My List has been read.
  */
 function homeBody(state: HomePageState): ReactElement {
-  if (!state.connectivityKnown || (state.internetConnected && !state.myListLoaded)) return <div className="home-connecting" role="status" aria-label="Loading" />;
+  if (!homeBodyShown(state)) return <div className="home-connecting" role="status" aria-label="Loading" />;
   return state.internetConnected ? getAlexaHomeListView(state) : noInternetTemp();
+}
+
+function homeBodyShown(state: HomePageState): boolean {
+  return state.connectivityKnown && (!state.internetConnected || state.myListLoaded);
 }
 
 /** The root object: title, light theme, en-US, the home screen. */
@@ -114,6 +133,7 @@ export function main(): void {
   // instead of after the toolkit's first render; in a turn of their own, so
   // that the task that evaluated the bundle does not grow by them.
   const home = new HomePageState();
+  home.holdWalksUntilPainted();
   void nextTurn().then(() => {
     home.firstShown();
     home.drawn();

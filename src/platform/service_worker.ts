@@ -4,7 +4,7 @@
 
 import { Capacitor } from '@capacitor/core';
 import { appWorkerParameter } from './service_worker_protocol';
-import { errorText } from './tasks';
+import { afterFirstDrawing, errorText } from './tasks';
 
 export { notificationSelectMessage } from './service_worker_protocol';
 
@@ -26,6 +26,8 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | und
 async function register(): Promise<ServiceWorkerRegistration | undefined> {
   const container = serviceWorkerContainer();
   if (container === undefined) return undefined;
+  // Its install copies the whole shell into Cache Storage: after the start, not beside it.
+  await afterFirstDrawing();
   try {
     const script = `${import.meta.env.BASE_URL}sw.js${Capacitor.isNativePlatform() ? `?${appWorkerParameter}` : ''}`;
     await container.register(script);

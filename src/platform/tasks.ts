@@ -56,3 +56,26 @@ export function backgroundTurn(): Promise<void> {
   if (typeof scheduler?.postTask === 'function') return scheduler.postTask(() => undefined, { priority: 'background' });
   return nextTurn();
 }
+
+// Longest wait for the first screen's drawing: a page that never draws one
+// (a hidden tab draws nothing) still gets its deferred work done.
+const FIRST_DRAWING_WAIT_MS = 3000;
+
+let firstDrawingDone: () => void = () => undefined;
+const firstDrawing = new Promise<void>((resolve) => {
+  firstDrawingDone = resolve;
+});
+
+/** Told once the first screen shows what it was opened for, painted. */
+export function firstScreenDrawn(): void {
+  firstDrawingDone();
+}
+
+/**
+ * Completes once the first screen has been drawn, or after a few seconds:
+ * start-up work that screen does not show (installing the service worker)
+ * waits for it instead of competing with it for the page, the disk and the network.
+ */
+export function afterFirstDrawing(): Promise<void> {
+  return Promise.race([firstDrawing, new Promise<void>((resolve) => setTimeout(resolve, FIRST_DRAWING_WAIT_MS))]);
+}

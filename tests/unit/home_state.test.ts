@@ -393,6 +393,24 @@ describe('My List reloads', () => {
     await vi.waitFor(() => expect(http.rankRequests).toEqual(domains));
   });
 
+  it('walks held by the screen send nothing until its body has been painted, then all in list order', async () => {
+    await track('held1.com', 'held2.com');
+    for (const domain of ['held1.com', 'held2.com']) http.ranks.set(domain, response(404, ''));
+    const state = new HomePageState();
+    state.holdWalksUntilPainted();
+    state.firstShown();
+    state.drawn();
+    // My List is read and shown meanwhile; no rank request is sent.
+    await vi.waitFor(() => expect(state.myListLoaded && state.alexaFavCount === 2).toBe(true));
+    await flush();
+    expect(http.rankRequests).toEqual([]);
+    state.bodyDrawn();
+    await vi.waitFor(() => expect(http.rankRequests).toEqual(['held1.com', 'held2.com']));
+    // Painted once is enough: a later walk goes at once.
+    state.updateListView();
+    await vi.waitFor(() => expect(http.rankRequests).toHaveLength(4));
+  });
+
   it('a long walk keeps 256 requests under way, starting the next in list order as one ends', async () => {
     const domains = Array.from({ length: 300 }, (_, i) => `bound${i}.com`);
     await track(...domains);
