@@ -1,8 +1,7 @@
 // The common header: the painted band, the title and the search box.
 import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { flushSync } from 'react-dom';
-import { IonCard, IonIcon, IonInput } from '@ionic/react';
-import { search } from 'ionicons/icons';
+import { IonCard } from '@ionic/react';
 import { openScreen } from './navigation';
 import { qelcontroller, replaceQelcontroller, SearchSuggestsState, TextHolder } from './search_state';
 import { startWithoutWaiting, useStateView, type StateBase } from './state';
@@ -73,30 +72,44 @@ function SearchSuggests(): ReactElement {
   );
 }
 
+// The field is the page's own input drawn as the toolkit's was: the toolkit's
+// field is set up and hydrated with the first screen, and costs that screen's
+// drawing more than all its cards.
 function SearchField({ state }: { state: SearchSuggestsState }): ReactElement {
   const holder = useTextHolder(qelcontroller);
   return (
-    <IonInput
-      // Marked for the toolkit, which then shows a ring when the keyboard reaches it.
-      className="qel-search-input ion-focusable"
-      type="text"
-      inputmode="text"
-      enterkeyhint="send"
-      placeholder="Enter your Website Here"
-      aria-label="Enter your Website Here"
-      value={holder.text}
-      onIonInput={(event) => {
-        holder.text = event.detail.value ?? '';
-        state.changed(holder.text);
-      }}
-      onKeyDown={(event) => {
-        if (event.key === 'Enter' && !event.nativeEvent.isComposing) detailed_page(state, holder.text);
-      }}
-    >
-      <IonIcon slot="end" icon={search} className="qel-search-icon" aria-hidden="true" />
-    </IonInput>
+    // A tap anywhere in the box (also on the icon) puts the caret in the field.
+    // Marked for the toolkit, which then shows a ring when the keyboard reaches it.
+    <label className="qel-search-input ion-focusable">
+      <input
+        type="text"
+        inputMode="text"
+        enterKeyHint="send"
+        autoCapitalize="off"
+        autoComplete="off"
+        autoCorrect="off"
+        spellCheck={false}
+        placeholder="Enter your Website Here"
+        aria-label="Enter your Website Here"
+        value={holder.text}
+        onChange={(event) => {
+          holder.text = event.target.value;
+          state.changed(holder.text);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' && !event.nativeEvent.isComposing) detailed_page(state, holder.text);
+        }}
+      />
+      <svg className="qel-search-icon" viewBox="0 0 512 512" aria-hidden="true">
+        <path d={SEARCH_ICON} />
+      </svg>
+    </label>
   );
 }
+
+// The magnifier of the icon set the toolkit uses.
+const SEARCH_ICON =
+  'M456.69 421.39 362.6 327.3a173.8 173.8 0 0 0 34.84-104.58C397.44 126.38 319.06 48 222.72 48S48 126.38 48 222.72s78.38 174.72 174.72 174.72A173.8 173.8 0 0 0 327.3 362.6l94.09 94.09a25 25 0 0 0 35.3-35.3M97.92 222.72a124.8 124.8 0 1 1 124.8 124.8 124.95 124.95 0 0 1-124.8-124.8';
 
 function SuggestionCards({ state }: { state: SearchSuggestsState }): ReactElement {
   useStateView(state);

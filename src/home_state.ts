@@ -25,6 +25,8 @@ const WALK_SLICE = 25;
  *  Chromium refuses a page's requests past about 1,350 outstanding
  *  (net::ERR_INSUFFICIENT_RESOURCES); this leaves room for the page's others. */
 const WALK_IN_FLIGHT = 256;
+/** The longest a screen holds the walks until its body has been painted. */
+const WALK_HOLD_MS = 1500;
 
 export class HomePageState extends ReminderState {
   databaseHelper = new DatabaseHelper();
@@ -77,10 +79,12 @@ export class HomePageState extends ReminderState {
     startWithoutWaiting(checkNewUpdate(this));
   }
 
-  /** Called by the entry before the screen is first shown. */
-  holdWalksUntilPainted(): void {
+  /** Called by the entry before the screen is first shown. The body waits
+   *  for the connectivity check, which walks do not: they are held a while at most. */
+  holdWalksUntilPainted(atMostMs = WALK_HOLD_MS): void {
     this.walksHeld ??= new Promise((resolve) => {
       this.releaseWalks = resolve;
+      setTimeout(resolve, atMostMs);
     });
   }
 

@@ -38,8 +38,11 @@ function ReminderDialogOnUse({ state }: { state: HomePageState }): ReactElement 
 }
 
 /** The bar's controls, built in a task of their own after the screen's first
- *  one, so that neither holds the page for long; only the bar is drawn again then. */
-function HomeBar({ state, keyboardOpen }: { state: HomePageState; keyboardOpen: boolean }): ReactElement | null {
+ *  one, so that neither holds the page for long; only the bar is drawn again
+ *  then. They read nothing of the state as they are drawn, so a change of the
+ *  state does not draw them again. */
+function HomeBar({ state }: { state: HomePageState }): ReactElement | null {
+  const keyboardOpen = useKeyboardOpen(platform.keyboard);
   const [built, setBuilt] = useState(false);
   useEffect(() => setBuilt(true), []);
   if (!built) return null;
@@ -51,13 +54,26 @@ function HomeBar({ state, keyboardOpen }: { state: HomePageState; keyboardOpen: 
   );
 }
 
-/** How long a body drawn is waited for to be painted (a hidden page paints nothing). */
-const BODY_PAINT_WAIT_MS = 1000;
-
 /** The home screen: lives for the whole process; every other screen is pushed over it. */
 export function HomePage({ state }: { state: HomePageState }) {
+  // The screen's frame is drawn once; the parts that show the state follow it themselves.
+  return (
+    <IonPage className="home-page">
+      <IonContent scrollY={false} className="home-content">
+        <HomeBody state={state} />
+      </IonContent>
+      <IonFooter className="qel-footer">
+        <HomeBar state={state} />
+      </IonFooter>
+      <ReminderDialogOnUse state={state} />
+      <StorageNotice home={state} />
+    </IonPage>
+  );
+}
+
+/** The screen's body, drawn again at every change of the state. */
+function HomeBody({ state }: { state: HomePageState }): ReactElement {
   useStateView(state);
-  const keyboardOpen = useKeyboardOpen(platform.keyboard);
   // main() takes the first-shown steps and the first drawing's ahead of this
   // render; should the render come first, they run here, in the same order.
   useLayoutEffect(() => state.firstShown(), [state]);
@@ -65,27 +81,11 @@ export function HomePage({ state }: { state: HomePageState }) {
   const bodyShown = homeBodyShown(state);
   useEffect(() => {
     if (!bodyShown) return;
-    // After the frame that paints it; a hidden page paints none, so at the latest after a while.
-    const told = () => state.bodyDrawn();
-    const frame = requestAnimationFrame(() => setTimeout(told, 0));
-    const latest = setTimeout(told, BODY_PAINT_WAIT_MS);
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(latest);
-    };
+    // After the frame that paints it (a hidden page paints none: what waits for it waits a while at most).
+    const frame = requestAnimationFrame(() => setTimeout(() => state.bodyDrawn(), 0));
+    return () => cancelAnimationFrame(frame);
   }, [bodyShown, state]);
-  return (
-    <IonPage className="home-page">
-      <IonContent scrollY={false} className="home-content">
-        {homeBody(state)}
-      </IonContent>
-      <IonFooter className="qel-footer">
-        <HomeBar state={state} keyboardOpen={keyboardOpen} />
-      </IonFooter>
-      <ReminderDialogOnUse state={state} />
-      <StorageNotice home={state} />
-    </IonPage>
-  );
+  return homeBody(state);
 }
 
 /**

@@ -19,9 +19,9 @@ interface Target {
 /** Every tappable control on the screen on top and in its bottom bar. */
 function targets(page: Page): Promise<Target[]> {
   return top(page).evaluate((screen) => {
-    const selector = 'button, [role="button"], .ion-activatable, ion-input, ion-toggle, a[href]';
+    // The search box is measured as its whole box, which a tap anywhere in puts the caret in the field.
+    const selector = 'button, [role="button"], .ion-activatable, .qel-search-input, ion-toggle, a[href]';
     const found = [...screen.querySelectorAll<HTMLElement>(selector)].filter((el) => {
-      if (el.closest('ion-input') && el.tagName !== 'ION-INPUT') return false;
       const style = getComputedStyle(el);
       return style.visibility !== 'hidden' && el.getClientRects().length > 0;
     });
@@ -37,7 +37,12 @@ function targets(page: Page): Promise<Target[]> {
       const clip = area ? intersect(rect(area.getBoundingClientRect()), window_) : window_;
       const enclosing = found.findIndex((other) => other !== el && other.contains(el));
       return {
-        name: el.getAttribute('aria-label') ?? el.querySelector('[aria-label]')?.getAttribute('aria-label') ?? (el.innerText.trim().split('\n')[0] || el.tagName.toLowerCase()),
+        // A toolkit button carries its name on the button inside it.
+        name:
+          el.getAttribute('aria-label') ??
+          el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label') ??
+          el.querySelector('[aria-label]')?.getAttribute('aria-label') ??
+          (el.innerText.trim().split('\n')[0] || el.tagName.toLowerCase()),
         box,
         shown: clip ? intersect(box, clip) : null,
         inside: enclosing === -1 ? null : enclosing,

@@ -28,7 +28,8 @@ test('typing a domain and pressing Enter shows its ranks, flag, graphs and heart
   await expect(searchBox(page)).toHaveAttribute('placeholder', 'Enter your Website Here');
   // A white box without an outline, focused or not.
   await searchBox(page).focus();
-  await expect(top(page).locator('.qel-search-input .input-highlight')).toHaveCSS('height', '0px');
+  await expect(top(page).locator('.qel-search-input')).toHaveCSS('border-bottom-width', '0px');
+  await expect(searchBox(page)).toHaveCSS('outline-style', 'none');
   const request = page.waitForRequest((r) => new URL(r.url()).pathname === '/data');
   const recorded = logged(page, 'Add to your History');
   const imagesAsked: string[] = [];

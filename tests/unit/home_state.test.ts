@@ -393,20 +393,25 @@ describe('My List reloads', () => {
     await vi.waitFor(() => expect(http.rankRequests).toEqual(domains));
   });
 
-  it('walks held by the screen send nothing until its body has been painted, then all in list order', async () => {
+  it.each([
+    { name: 'until its body has been painted', holdMs: 3_600_000, painted: true },
+    { name: 'a while at most, when it paints nothing (its check is out, or it is hidden)', holdMs: 200, painted: false },
+  ])('walks held by the screen send nothing $name, then all in list order', async ({ holdMs, painted }) => {
     await track('held1.com', 'held2.com');
     for (const domain of ['held1.com', 'held2.com']) http.ranks.set(domain, response(404, ''));
     const state = new HomePageState();
-    state.holdWalksUntilPainted();
+    state.holdWalksUntilPainted(holdMs);
     state.firstShown();
     state.drawn();
-    // My List is read and shown meanwhile; no rank request is sent.
+    // My List is read meanwhile; no rank request is sent.
     await vi.waitFor(() => expect(state.myListLoaded && state.alexaFavCount === 2).toBe(true));
-    await flush();
-    expect(http.rankRequests).toEqual([]);
-    state.bodyDrawn();
+    if (painted) {
+      await flush();
+      expect(http.rankRequests).toEqual([]);
+      state.bodyDrawn();
+    }
     await vi.waitFor(() => expect(http.rankRequests).toEqual(['held1.com', 'held2.com']));
-    // Painted once is enough: a later walk goes at once.
+    // Released once is enough: a later walk goes at once.
     state.updateListView();
     await vi.waitFor(() => expect(http.rankRequests).toHaveLength(4));
   });
