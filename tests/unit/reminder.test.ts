@@ -518,9 +518,11 @@ describe('web notifications', () => {
     onChange: () => undefined,
   };
 
-  async function webAdapter() {
+  async function webAdapter({ screenDrawn = true } = {}) {
     vi.resetModules();
     const { WebNotifications } = await import('../../src/platform/notifications');
+    // The app's first screen has been drawn: the service worker is registered at once.
+    if (screenDrawn) (await import('../../src/platform/tasks')).firstScreenDrawn();
     return new WebNotifications(memoryStore);
   }
 
@@ -655,6 +657,25 @@ describe('web notifications', () => {
     const web = await webAdapter();
     expect(await web.requestPermission()).toBe(read);
     expect(log.filter((line) => line.startsWith('Notification permission refused'))).toEqual([]);
+  });
+
+  it('registers the service worker once the first screen has been drawn, or after a few seconds without one', async () => {
+    const register = vi.spyOn(navigator.serviceWorker, 'register');
+    const undrawn = await webAdapter({ screenDrawn: false });
+    const waited = undrawn.initialize(setup, () => undefined);
+    await vi.advanceTimersByTimeAsync(2_900);
+    expect(register).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(100);
+    await waited;
+    expect(register).toHaveBeenCalledTimes(1);
+
+    const drawnLater = await webAdapter({ screenDrawn: false });
+    const initialized = drawnLater.initialize(setup, () => undefined);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(register).toHaveBeenCalledTimes(1);
+    (await import('../../src/platform/tasks')).firstScreenDrawn();
+    await initialized;
+    expect(register).toHaveBeenCalledTimes(2);
   });
 
   it('a click reported by the service worker calls the tap handler', async () => {
