@@ -103,7 +103,9 @@ export async function walks({ appPort, rounds, quick }) {
             const bench = /** @type {any} */ (window).__bench;
             bench.toasts = 0;
             bench.tapped = performance.now();
-            /** @type {HTMLElement} */ (document.querySelector('[aria-label="Refresh"]')).click();
+            // The toolkit's button carries its name on the button inside it.
+            const refresh = [...document.querySelectorAll('ion-button')].find((button) => button.shadowRoot?.querySelector('[aria-label="Refresh"]'));
+            /** @type {HTMLElement} */ (refresh).click();
             return bench.requests.length;
           });
           await settled(page, from, sites);

@@ -137,10 +137,12 @@ async function recordToastHits(page: Page): Promise<void> {
         const around = box(wrapper);
         const screen = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].pop()!;
         const footerTop = screen.querySelector('ion-footer')!.getBoundingClientRect().top;
-        const controls = [...screen.querySelectorAll('[aria-label]')]
+        // A toolkit button carries its name on the button inside it.
+        const nameOf = (el: Element) => el.getAttribute('aria-label') ?? el.shadowRoot?.querySelector('[aria-label]')?.getAttribute('aria-label');
+        const controls = [...screen.querySelectorAll('ion-button, button')]
           // A card's open area is the card itself: the toast lies over part of the list, not over its buttons.
-          .filter((el) => el.matches('ion-button, button') && !el.matches('.home-card-open'))
-          .map((el) => ({ name: el.getAttribute('aria-label')!, el, box: box(el) }))
+          .filter((el) => nameOf(el) != null && !el.matches('.home-card-open'))
+          .map((el) => ({ name: nameOf(el)!, el, box: box(el) }))
           // Cards' buttons scrolled out of the list, or under the bottom bar, are out of reach anyway.
           .filter(({ el, box: b }) => el.closest('ion-footer') !== null || ((b.top + b.bottom) / 2 > 0 && (b.top + b.bottom) / 2 < footerTop))
           .map(({ name, el, box: b }) => ({ name, box: b, reached: reaches(el) }));
