@@ -31,7 +31,10 @@ function keystroke(page, text, delay) {
     const isSuggestion = (/** @type {{ kind: string, sql?: string }} */ r) => r.kind === 'query' && / LIKE \?/.test(r.sql ?? '');
     const answered = bench.nextReply(isSuggestion);
     const start = performance.now();
-    input.value = value;
+    // As the browser does for a keystroke: the element's own value setter, not
+    // the page's, which React watches to tell its own writes from the user's.
+    const setValue = /** @type {PropertyDescriptor} */ (Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')).set;
+    /** @type {(v: string) => void} */ (setValue).call(input, value);
     input.dispatchEvent(new Event('input', { bubbles: true }));
     // The suggestion statement this keystroke sent, answered; then its frame.
     await answered;

@@ -13,8 +13,7 @@ import { SocketError } from './platform/resolver';
 import { databaseOwnership } from './platform/sqlite';
 import { fetchRankAnswer } from './rank_answer';
 import { settings } from './settings';
-import { backgroundTurn, coalesced, errorText, startWithoutWaiting } from './state';
-import { firstScreenDrawn } from './platform/tasks';
+import { backgroundTurn, coalesced, errorText, firstScreenDrawn, startWithoutWaiting } from './state';
 import { checkNewUpdate } from './update_check';
 
 const RATING_KEY = 'popuprate';
