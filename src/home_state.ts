@@ -13,7 +13,7 @@ import { SocketError } from './platform/resolver';
 import { databaseOwnership } from './platform/sqlite';
 import { fetchRankAnswer } from './rank_answer';
 import { settings } from './settings';
-import { backgroundTurn, coalesced, errorText, firstScreenDrawn, startWithoutWaiting } from './state';
+import { afterFirstDrawing, backgroundTurn, coalesced, errorText, firstScreenDrawn, startWithoutWaiting } from './state';
 import { checkNewUpdate } from './update_check';
 
 const RATING_KEY = 'popuprate';
@@ -73,9 +73,17 @@ export class HomePageState extends ReminderState {
     this.firstCheck = this.internetCheck();
     startWithoutWaiting(this.firstCheck);
     this.reminderTimeText = '';
-    this.setUpNotifications();
-    startWithoutWaiting(this._getnotificationbool());
-    startWithoutWaiting(checkNewUpdate(this));
+    // The first screen shows neither the reminder nor the update check: they
+    // follow its drawing, in their order, rather than compete with it.
+    startWithoutWaiting(
+      afterFirstDrawing()
+        .then(backgroundTurn)
+        .then(() => {
+          this.setUpNotifications();
+          startWithoutWaiting(this._getnotificationbool());
+          startWithoutWaiting(checkNewUpdate(this));
+        }),
+    );
   }
 
   /** Called by the entry before the screen is first shown. The body waits
@@ -89,9 +97,11 @@ export class HomePageState extends ReminderState {
 
   /** Told by the screen once its body, the list or the placeholder, has been painted. */
   bodyDrawn(): void {
-    this.releaseWalks();
+    const release = this.releaseWalks;
     this.walksHeld = undefined;
     firstScreenDrawn();
+    // The walk's sending is background work: behind whatever else is due now.
+    startWithoutWaiting(backgroundTurn().then(release));
   }
 
   /** What every drawing does before composing the screen. */
@@ -195,6 +205,8 @@ export class HomePageState extends ReminderState {
   private async walk(): Promise<void> {
     if (this.alexaFavList === undefined) {
       this.alexaFavList = [];
+      // Read once the hold ends, so that My List's read is not queued behind it.
+      if (this.walksHeld !== undefined) await this.walksHeld;
       await this.updateAlexaFavTable();
     }
     // The list as held now: reloads during the walk replace the field, not this.

@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
 
-export { backgroundTurn, coalesced, errorText, firstScreenDrawn, nextTurn, startWithoutWaiting } from './platform/tasks';
+export { afterFirstDrawing, backgroundTurn, coalesced, errorText, firstScreenDrawn, nextTurn, startWithoutWaiting } from './platform/tasks';
 
 /**
  * Base of every screen's state: methods change fields, then call redraw();

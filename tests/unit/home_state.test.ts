@@ -9,7 +9,7 @@ import { SocketError } from '../../src/platform/resolver';
 import { databaseOwnership } from '../../src/platform/sqlite';
 import { parseXml } from '../../src/platform/xml';
 import { settings } from '../../src/settings';
-import { errorText } from '../../src/state';
+import { errorText, firstScreenDrawn } from '../../src/state';
 import { clearDatabase, track } from './support/db';
 import {
   captureLog,
@@ -27,6 +27,8 @@ import {
 
 restoresPlatform();
 const db = new DatabaseHelper();
+// The app's first screen has been drawn: what follows that drawing runs at once.
+firstScreenDrawn();
 
 let http: ReturnType<typeof fakeHttp>;
 let dialogs: ReturnType<typeof fakeDialogs>;
@@ -363,7 +365,9 @@ describe('My List reloads', () => {
     // Each turn the walk gives the screen, with the requests under way by then.
     const turns: number[] = [];
     vi.stubGlobal('scheduler', { yield: async () => void turns.push(http.rankRequests.length) });
-    const state = showHome();
+    // The drawing's own walk alone: the first show's other steps take turns of their own.
+    const state = new HomePageState();
+    state.drawn();
     await vi.waitFor(() => expect(http.rankRequests).toHaveLength(domains.length));
     expect(http.rankRequests).toEqual(domains);
     expect(turns).toEqual([25, 50, 75]);
@@ -384,7 +388,7 @@ describe('My List reloads', () => {
         return new Promise<void>((resolve) => waiting.push(() => resolve(task())));
       },
     });
-    showHome();
+    new HomePageState().drawn();
     await vi.waitFor(() => expect(asked).toEqual(['background']));
     await flush();
     // The second slice is not under way until the background task has run.
@@ -403,14 +407,15 @@ describe('My List reloads', () => {
     state.holdWalksUntilPainted(holdMs);
     state.firstShown();
     state.drawn();
-    // My List is read meanwhile; no rank request is sent.
-    await vi.waitFor(() => expect(state.myListLoaded && state.alexaFavCount === 2).toBe(true));
+    // My List is read meanwhile; the tracked list is not, and no rank request is sent.
+    await vi.waitFor(() => expect(state.myListLoaded).toBe(true));
     if (painted) {
       await flush();
-      expect(http.rankRequests).toEqual([]);
+      expect([state.alexaFavCount, http.rankRequests]).toEqual([0, []]);
       state.bodyDrawn();
     }
     await vi.waitFor(() => expect(http.rankRequests).toEqual(['held1.com', 'held2.com']));
+    expect(state.alexaFavCount).toBe(2);
     // Released once is enough: a later walk goes at once.
     state.updateListView();
     await vi.waitFor(() => expect(http.rankRequests).toHaveLength(4));
@@ -804,14 +809,14 @@ describe('first show', () => {
     ]);
     state.firstShown();
     expect(state.reminderTimeText).toBe('');
-    expect(initialize).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(initialize).toHaveBeenCalledTimes(1));
     expect(state.localNotifications).toBeDefined();
     await vi.waitFor(() => expect(state.reminderTimeText).toBe('10 : 0 : 0'));
     // The update check is the last step: it fetched the feed.
     expect(http.otherRequests).toEqual([settings.updateFeedUrl]);
   });
 
-  it('starts its steps in their fixed order, none waiting for another', () => {
+  it('starts its steps in their fixed order, none waiting for another', async () => {
     const never = new Promise<never>(() => {});
     const steps: string[] = [];
     const state = new HomePageState();
@@ -826,6 +831,7 @@ describe('first show', () => {
     platform.prefs = { getInstance: () => (steps.push('reminder settings'), never) };
     platform.http = { get: (url) => (steps.push('get ' + url), never) };
     state.firstShown();
+    await vi.waitFor(() => expect(steps).toHaveLength(5));
     expect(steps).toEqual([
       'tracked list',
       'connectivity',
@@ -840,6 +846,7 @@ describe('first show', () => {
     const state = showHome();
     state.firstShown();
     state.drawn();
+    await vi.waitFor(() => expect(http.otherRequests).toHaveLength(1));
     await flush();
     expect(lookups).toHaveLength(1);
     expect(http.otherRequests).toHaveLength(1);
