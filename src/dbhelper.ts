@@ -209,6 +209,12 @@ export class DatabaseHelper {
     );
   }
 
+  /** True when this profile had never stored the database as the page
+   *  started: until something is written, every list is empty. */
+  nothingStoredAtStart(): Promise<boolean> {
+    return platform.sqlite.nothingStoredAtStart();
+  }
+
   async getAlexaFavList(): Promise<Alexa[]> {
     return (await this.getAlexaFavMapList()).map((row) => Alexa.historyFromMapObject(row));
   }

@@ -126,9 +126,18 @@ export class HomePageState extends ReminderState {
   }
 
   private async reloadMyList(): Promise<void> {
-    try {
+    const reading = (async () => {
       await this.databaseHelper.initializeDatabase();
-      const list = await this.databaseHelper.getAlexaFavList();
+      return this.databaseHelper.getAlexaFavList();
+    })();
+    // A new profile's first list, read before anything can have been written,
+    // is empty: drawn without waiting for the engine to start and make the
+    // file, which goes on.
+    const nothingStored =
+      !this.myListLoaded && (await Promise.race([reading.then(() => false, () => false), this.databaseHelper.nothingStoredAtStart()]));
+    if (nothingStored) reading.catch((error: unknown) => console.log(errorText(error)));
+    try {
+      const list = nothingStored ? [] : await reading;
       this.alexaList = list;
       this.alexaCount = list.length;
     } catch (error) {

@@ -149,6 +149,10 @@ function sqlJsAdapter(): SqliteAdapter {
     async storedFileNames() {
       return [...connections.keys()];
     },
+    // The old engine's page never stands for a new profile.
+    async nothingStoredAtStart() {
+      return false;
+    },
   };
 }
 

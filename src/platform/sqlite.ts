@@ -36,6 +36,10 @@ export interface SqliteAdapter {
   open(path: string, version: number, onCreate: (connection: SqliteConnection, version: number) => Promise<void>): Promise<SqliteConnection>;
   /** Names of the database files in storage (for tests and diagnostics). */
   storedFileNames(): Promise<string[]>;
+  /** True when the engine found, as the page started, that this profile had
+   *  never stored a database (a new install); false when it found one or
+   *  cannot tell. It says nothing of what was written since. */
+  nothingStoredAtStart(): Promise<boolean>;
 }
 
 let elsewhere = false;
@@ -48,6 +52,10 @@ function setHeldElsewhere(value: boolean): void {
 }
 
 let link: EngineLink | undefined;
+
+// The first worker's word on the storage; a worker that ends first leaves it unknown.
+let toldStorage: (nothing: boolean) => void = () => undefined;
+const storageAtStart = new Promise<boolean>((resolve) => (toldStorage = resolve));
 
 function engineLink(): EngineLink {
   link ??= typeof Worker === 'undefined' ? inProcessLink() : workerLink();
@@ -84,7 +92,12 @@ export function workerLink(createWorker: () => Worker = createDatabaseWorker): E
     },
     onEvent(message, end) {
       // The worker holds this lock while it lives: it is ours once the worker has gone.
-      if (message.event === 'alive') void navigator.locks.request(message.lock, () => end(WORKER_STOPPED));
+      if (message.event === 'alive') {
+        void navigator.locks.request(message.lock, () => {
+          toldStorage(false);
+          end(WORKER_STOPPED);
+        });
+      } else if (message.event === 'stored') toldStorage(message.nothing);
       // The other page let go: the next use of the database opens it here.
       else setHeldElsewhere(false);
     },
@@ -213,8 +226,9 @@ async function openConnection(
   return connection;
 }
 
-/** The adapter over one link to the engine (tests give their own). */
-export function createSqliteAdapter(link: () => EngineLink): SqliteAdapter {
+/** The adapter over one link to the engine (tests give their own, and what
+ *  the engine said of the storage at the start: Node's in-memory engine cannot tell). */
+export function createSqliteAdapter(link: () => EngineLink, nothingStoredAtStart: () => Promise<boolean> = async () => false): SqliteAdapter {
   const connections = new Map<string, Promise<SqliteConnection>>();
   return {
     open(path, version, onCreate) {
@@ -234,10 +248,16 @@ export function createSqliteAdapter(link: () => EngineLink): SqliteAdapter {
       if (!reply.ok) throw databaseException(reply.failure);
       return reply.value;
     },
+
+    nothingStoredAtStart,
   };
 }
 
-export const sqliteAdapter: SqliteAdapter = createSqliteAdapter(engineLink);
+export const sqliteAdapter: SqliteAdapter = createSqliteAdapter(engineLink, () => {
+  if (typeof Worker === 'undefined') return Promise.resolve(false);
+  engineLink();
+  return storageAtStart;
+});
 
 /** Whether this page holds the database (browsers only: tabs share one). */
 export const databaseOwnership = {

@@ -8,6 +8,8 @@ import { serve } from './worker_link';
 declare const self: DedicatedWorkerGlobalScope;
 
 const POOL_NAME = 'pelvaro';
+// Where the pool keeps every file it makes (the library's default for this name).
+const POOL_DIRECTORY = `.${POOL_NAME}`;
 // The file and its log (temporary files and statement journals are kept in
 // memory by the engine's build), and one to spare. Each slot is a file of its
 // own that a new profile makes one after another before the first open: the
@@ -107,9 +109,12 @@ function sahPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
 }
 
 async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil> {
+  // The pool's directory is made here: the look at the storage comes first.
+  await storageLooked;
   performance.mark('sqlite pool install started');
   const options: PoolOptions = {
     name: POOL_NAME,
+    directory: POOL_DIRECTORY,
     initialCapacity: POOL_CAPACITY,
     // When the install fails (another page still holds the handles) it must
     // leave the stored files alone: the library would otherwise remove them.
@@ -218,6 +223,21 @@ function takeAhead(path: string): Database | undefined {
   early?.db.close();
   return undefined;
 }
+
+// Whether this profile has ever stored a database, told to the page as the
+// worker starts, long before the library is up: a new profile's lists are
+// empty, and its first screen need not wait for the engine to say so. Only a
+// directory that is not there at all is nothing stored.
+async function lookAtStorage(): Promise<void> {
+  let nothing = false;
+  try {
+    await (await navigator.storage.getDirectory()).getDirectoryHandle(POOL_DIRECTORY);
+  } catch (error) {
+    nothing = error instanceof DOMException && error.name === 'NotFoundError';
+  }
+  post({ event: 'stored', nothing });
+}
+const storageLooked = lookAtStorage();
 
 // The library starts as the worker loads, so that it is ready, or nearly, by
 // the first statement the page sends.

@@ -79,7 +79,11 @@ export const HELD_ELSEWHERE = 'HeldElsewhereError';
 
 /** What the worker tells the adapter without being asked: that it took over
  *  from another page, or the lock it holds for as long as it lives. */
-export type WorkerEvent = { event: 'owned' } | { event: 'alive'; lock: string };
+export type WorkerEvent =
+  | { event: 'owned' }
+  | { event: 'alive'; lock: string }
+  /** Said once, as the worker starts: whether the profile has ever stored a database. */
+  | { event: 'stored'; nothing: boolean };
 
 export type EngineReply = Reply;
 

@@ -258,6 +258,8 @@ export const STATES: AppState[] = [
       // The first tab holds the database; this page is the second.
       const first = await page.context().newPage();
       await openHome(first);
+      // The tab a person looks at: a tab in the background is not drawn (the band takes its width at a drawing).
+      await page.bringToFront();
       await page.goto('/');
       await expect(page.getByRole('alert').filter({ hasText: 'already open in another tab' })).toBeVisible({ timeout: 10_000 });
     },

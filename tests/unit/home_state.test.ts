@@ -83,8 +83,9 @@ function heldResolver(lookup: () => Promise<Uint8Array[]>): () => void {
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((r, j) => ((resolve = r), (reject = j)));
+  return { promise, resolve, reject };
 }
 
 /** Waits until every tracked site's step of a walk has logged its end. */
@@ -300,6 +301,41 @@ describe('refresh walk over the tracked sites', () => {
 });
 
 describe('My List reloads', () => {
+  it.each([
+    { name: 'a new profile: empty at once, while the engine still starts', nothing: true, shown: 0 },
+    { name: 'a stored database: what the engine reads', nothing: false, shown: 1 },
+  ])('the first list, $name', async ({ nothing, shown }) => {
+    await track('stored.com');
+    const read = deferred<void>();
+    const open = db.initializeDatabase.bind(db);
+    vi.spyOn(db, 'initializeDatabase').mockImplementation(async () => (await read.promise, open()));
+    platform.sqlite = { ...platform.sqlite, nothingStoredAtStart: async () => nothing };
+    const state = new HomePageState();
+    state.alexaFavList = [];
+    state.updateListView(1);
+    await flush();
+    expect(state.myListLoaded).toBe(nothing);
+    read.resolve();
+    await vi.waitFor(() => expect(state.myListLoaded).toBe(true));
+    expect(state.alexaCount).toBe(shown);
+    // Only the first list: a later reload reads what is stored.
+    state.updateListView(1);
+    await vi.waitFor(() => expect(state.alexaCount).toBe(1));
+  });
+
+  it('the first list of a new profile is drawn empty even when the engine never starts, and the failure is logged', async () => {
+    const read = deferred<never>();
+    vi.spyOn(db, 'initializeDatabase').mockImplementation(() => read.promise);
+    platform.sqlite = { ...platform.sqlite, nothingStoredAtStart: async () => true };
+    const state = new HomePageState();
+    state.alexaFavList = [];
+    state.updateListView(1);
+    await vi.waitFor(() => expect(state.myListLoaded).toBe(true));
+    expect([state.alexaList, state.alexaCount]).toEqual([[], 0]);
+    read.reject(new Error('the database worker stopped'));
+    await vi.waitFor(() => expect(log.join('\n')).toContain('the database worker stopped'));
+  });
+
   it('flag 1 shows "List Updated" at once and starts no walk', async () => {
     await track('a.com');
     const state = new HomePageState();
