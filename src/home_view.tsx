@@ -39,6 +39,10 @@ function measuredHeight(element: Element, entry: ResizeObserverEntry | undefined
   return sizeOf(Number(element.getAttribute('data-index')));
 }
 
+/** The home screen's footer: the bar's row and the strip its buttons reach into
+ *  (see bottom_bar.css), less any safe area, which a screen cannot know before layout. */
+const BOTTOM_BAR_HEIGHT = 48;
+
 /** Room under the last card, so it can be scrolled clear of the docked button. */
 const END_INSET = 48;
 
@@ -85,10 +89,12 @@ function HomeList({ state }: { state: HomePageState }): ReactElement {
   const scroller = useRef<HTMLDivElement>(null);
   const lastBuilt = useRef<VirtualItem[]>([]);
   const alexaCount = state.alexaCount;
-  // The list fills the screen's body: the first drawing builds the entries
-  // that show instead of waiting for the list's size to be observed. Read
-  // once, as the window's size read during a later drawing forces a layout.
-  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
+  // The list fills the screen above the bottom bar: the first drawing builds
+  // the entries that show instead of waiting for the list's size to be
+  // observed, and the same ones the observed size asks for, so that none is
+  // built or dropped again right after. Read once, as the window's size read
+  // during a later drawing forces a layout.
+  const [initialRect] = useState(() => ({ width: window.innerWidth, height: window.innerHeight - BOTTOM_BAR_HEIGHT }));
   const virtualizer = useVirtualizer({
     count: alexaCount + LEADING_ENTRIES,
     getScrollElement: () => scroller.current,

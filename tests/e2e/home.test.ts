@@ -227,3 +227,39 @@ test('a long My List: only the cards near the view are built, and the last one i
   await expect(last.locator('.home-rank-value')).toHaveText(['120,000', '1']);
   expect(await cards(page).count()).toBeLessThan(30);
 });
+
+// The list's first drawing builds the entries its own size shows, so that
+// none is built again or dropped once it has been laid out (a wasted drawing
+// right after the first one).
+for (const size of [
+  { width: 412, height: 915 },
+  { width: 360, height: 740 },
+  { width: 1280, height: 720 },
+]) {
+  test(`${size.width} × ${size.height}: no entry of My List is built or dropped after its first drawing`, async ({ page }) => {
+    await page.setViewportSize(size);
+    await page.goto('/');
+    const date = await today(page);
+    const domains = Array.from({ length: 20 }, (_, i) => `entry${i + 1}.example`);
+    await seedDatabase(page, {
+      tracked: domains.map((domain) => ({ domain, date })),
+      history: domains.map((domain, i) => ({ domain, date, globalRank: String((i + 1) * 1000), countryRank: '1', countryCode: 'FR' })),
+    });
+    await page.route('**/data?**', (route) => route.abort());
+    await page.addInitScript(() => {
+      const changes: string[] = [];
+      (window as unknown as { entryChanges: string[] }).entryChanges = changes;
+      const note = (nodes: NodeList, sign: string) =>
+        nodes.forEach((node) => node instanceof HTMLElement && node.classList.contains('home-list-entry') && changes.push(sign + node.dataset.index));
+      new MutationObserver((records) => records.forEach((r) => (note(r.addedNodes, '+'), note(r.removedNodes, '-')))).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto('/');
+    await expect(cards(page).first()).toBeVisible();
+    // The list's size is observed after its first layout; what it changes is drawn in the frame after.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 200)))));
+    // Entries are seen one by one only when one is built or dropped on its own.
+    const changes = await page.evaluate(() => (window as unknown as { entryChanges: string[] }).entryChanges);
+    // The list comes in with its entries in one insertion; none follows or goes.
+    expect(changes).toEqual([]);
+  });
+}
