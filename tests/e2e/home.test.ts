@@ -207,15 +207,20 @@ test('a feed of another version shows "New Update Available" with both versions'
   await expect(update).toHaveCount(0);
 });
 
-test('a long My List: only the cards near the view are built, and the last one is reachable', async ({ page }) => {
+/** Stores `count` tracked sites (name1.example, …) with today's ranks; the refresh walk's answers are refused. */
+async function trackRankedSites(page: Page, count: number, name: string): Promise<void> {
   await page.goto('/');
   const date = await today(page);
-  const domains = Array.from({ length: 120 }, (_, i) => `site${i + 1}.example`);
+  const domains = Array.from({ length: count }, (_, i) => `${name}${i + 1}.example`);
   await seedDatabase(page, {
     tracked: domains.map((domain) => ({ domain, date })),
     history: domains.map((domain, i) => ({ domain, date, globalRank: String((i + 1) * 1000), countryRank: '1', countryCode: 'FR' })),
   });
   await page.route('**/data?**', (route) => route.abort());
+}
+
+test('a long My List: only the cards near the view are built, and the last one is reachable', async ({ page }) => {
+  await trackRankedSites(page, 120, 'site');
   await page.goto('/');
   await expect(cards(page).first()).toBeVisible();
   expect(await cards(page).count()).toBeLessThan(30);
@@ -238,14 +243,7 @@ for (const size of [
 ]) {
   test(`${size.width} × ${size.height}: no entry of My List is built or dropped after its first drawing`, async ({ page }) => {
     await page.setViewportSize(size);
-    await page.goto('/');
-    const date = await today(page);
-    const domains = Array.from({ length: 20 }, (_, i) => `entry${i + 1}.example`);
-    await seedDatabase(page, {
-      tracked: domains.map((domain) => ({ domain, date })),
-      history: domains.map((domain, i) => ({ domain, date, globalRank: String((i + 1) * 1000), countryRank: '1', countryCode: 'FR' })),
-    });
-    await page.route('**/data?**', (route) => route.abort());
+    await trackRankedSites(page, 20, 'entry');
     await page.addInitScript(() => {
       const changes: string[] = [];
       (window as unknown as { entryChanges: string[] }).entryChanges = changes;
