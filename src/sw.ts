@@ -60,18 +60,13 @@ registerRoute(({ url }) => IMAGE_PATH.test(url.pathname), imageStrategy(imageCac
 // their content's hash, it takes from the precache itself (the network when
 // missing), so that a start does not wait for this worker's fetch handler
 // for every file.
-type RouterRule = {
-  condition: { urlPattern: { pathname: string } } | { requestMode: 'navigate' };
-  source: 'network' | 'race-network-and-fetch-handler' | { cacheName: string };
-};
+type RouterRule = { condition: { urlPattern: { pathname: string } }; source: 'network' | { cacheName: string } };
 const hashedShellFiles = ['js', 'css', 'wasm'].map((extension) => `${scopePath}assets/*.${extension}`);
 self.addEventListener('install', (event) => {
   const routes = event as ExtendableEvent & { addRoutes?: (rules: RouterRule[]) => Promise<void> };
   if (typeof routes.addRoutes !== 'function') return;
   const rules: RouterRule[] = [{ condition: { urlPattern: { pathname: '/data' } }, source: 'network' }];
   if (!inApp) rules.push(...hashedShellFiles.map((pathname): RouterRule => ({ condition: { urlPattern: { pathname } }, source: { cacheName: cacheNames.precache } })));
-  // The page itself: asked of the network while this worker starts, the first answer wins (offline, this worker's copy).
-  if (!inApp) rules.push({ condition: { requestMode: 'navigate' }, source: 'race-network-and-fetch-handler' });
   event.waitUntil(routes.addRoutes(rules).catch(() => undefined));
 });
 
