@@ -53,7 +53,7 @@ function setHeldElsewhere(value: boolean): void {
 
 let link: EngineLink | undefined;
 
-// The first worker's word on the storage; a worker that ends first leaves it unknown.
+// The engine's first word on the storage; a worker that ends first leaves it unknown.
 let toldStorage: (nothing: boolean) => void = () => undefined;
 const storageAtStart = new Promise<boolean>((resolve) => (toldStorage = resolve));
 
@@ -116,6 +116,8 @@ export function workerLink(createWorker: () => Worker = createDatabaseWorker): E
 
 // Node has no worker or OPFS: the same engine runs here, one in-memory database per path.
 function inProcessLink(): EngineLink {
+  // Its databases live in memory: it cannot tell what a profile stored.
+  toldStorage(false);
   const paths: string[] = [];
   const engine = new SqliteEngine({
     async library() {
@@ -254,7 +256,6 @@ export function createSqliteAdapter(link: () => EngineLink, nothingStoredAtStart
 }
 
 export const sqliteAdapter: SqliteAdapter = createSqliteAdapter(engineLink, () => {
-  if (typeof Worker === 'undefined') return Promise.resolve(false);
   engineLink();
   return storageAtStart;
 });

@@ -78,7 +78,8 @@ export const SQLITE_IOERR = 10;
 export const HELD_ELSEWHERE = 'HeldElsewhereError';
 
 /** What the worker tells the adapter without being asked: that it took over
- *  from another page, or the lock it holds for as long as it lives. */
+ *  from another page, the lock it holds for as long as it lives, or what it
+ *  found stored as it started. */
 export type WorkerEvent =
   | { event: 'owned' }
   | { event: 'alive'; lock: string }
