@@ -103,9 +103,7 @@ export async function walks({ appPort, rounds, quick }) {
             const bench = /** @type {any} */ (window).__bench;
             bench.toasts = 0;
             bench.tapped = performance.now();
-            // The toolkit's button carries its name on the button inside it.
-            const refresh = [...document.querySelectorAll('ion-button')].find((button) => button.shadowRoot?.querySelector('[aria-label="Refresh"]'));
-            /** @type {HTMLElement} */ (refresh).click();
+            /** @type {HTMLElement} */ (document.querySelector('button[aria-label="Refresh"]')).click();
             return bench.requests.length;
           });
           await settled(page, from, sites);

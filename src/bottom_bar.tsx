@@ -1,12 +1,30 @@
 // The bottom bars' shared pieces: the application menu, the round button
 // docked in the notch, and the detail screens' bar.
 import { useEffect, useRef, useState, type MouseEvent, type ReactElement } from 'react';
-import { IonButton, IonIcon, IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
+import { IonItem, IonLabel, IonList, IonPopover } from '@ionic/react';
 import { arrowBack, menu } from 'ionicons/icons';
 import { _menu_todo, MENU_ENTRIES } from './menu';
 import { popScreen } from './navigation';
 import { startWithoutWaiting, type StateBase } from './state';
 import './bottom_bar.css';
+
+/**
+ * An icon of the toolkit's icon set, drawn inline: a bar shows a few on every
+ * screen, and each toolkit icon would be set up, watched for visibility and
+ * loaded on its own. The markup is the icon set's own constant, not input.
+ */
+export function InlineIcon({ icon }: { icon: string }): ReactElement {
+  return <span className="qel-icon" aria-hidden="true" dangerouslySetInnerHTML={{ __html: icon.slice(icon.indexOf(',') + 1) }} />;
+}
+
+/** A button of a bottom bar: a plain button with its name and icon. */
+export function barButton(label: string, icon: string, onClick: (event: MouseEvent<HTMLButtonElement>) => void): ReactElement {
+  return (
+    <button type="button" className="qel-bar-button" aria-label={label} onClick={onClick}>
+      <InlineIcon icon={icon} />
+    </button>
+  );
+}
 
 function PopupMenu({ screen }: { screen: StateBase }): ReactElement {
   // The popover opens from the button's own tap and closes itself (on a
@@ -20,7 +38,7 @@ function PopupMenu({ screen }: { screen: StateBase }): ReactElement {
   const [built, setBuilt] = useState(false);
   const firstOpening = useRef<CustomEvent | undefined>(undefined);
   const present = (at: CustomEvent) => startWithoutWaiting(popover.current?.present(at) ?? Promise.resolve());
-  const open = (event: MouseEvent<HTMLIonButtonElement>) => {
+  const open = (event: MouseEvent<HTMLButtonElement>) => {
     const at = new CustomEvent('click', { detail: { ionShadowTarget: event.currentTarget } });
     if (built) present(at);
     else {
@@ -40,9 +58,7 @@ function PopupMenu({ screen }: { screen: StateBase }): ReactElement {
   };
   return (
     <>
-      <IonButton fill="clear" className="qel-bar-button" aria-label="Menu" onClick={open}>
-        <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
-      </IonButton>
+      {barButton('Menu', menu, open)}
       {built ? (
         <IonPopover
           ref={popover}
@@ -75,7 +91,7 @@ export function popupMenu(screen: StateBase): ReactElement {
 export function dockedButton(label: string, icon: string, onClick: () => void, flat = false): ReactElement {
   return (
     <button type="button" className={flat ? 'qel-docked-button qel-flat' : 'qel-docked-button'} aria-label={label} title={label} onClick={onClick}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <InlineIcon icon={icon} />
     </button>
   );
 }
@@ -84,9 +100,7 @@ export function qelshare_bottom_menu(screen: StateBase): ReactElement {
   return (
     <div className="qel-bottom-bar qel-notched">
       <div className="qel-bottom-row">
-        <IonButton fill="clear" className="qel-bar-button" aria-label="Back" onClick={popScreen}>
-          <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-        </IonButton>
+        {barButton('Back', arrowBack, popScreen)}
         {popupMenu(screen)}
       </div>
     </div>

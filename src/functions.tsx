@@ -5,7 +5,7 @@ import { platform } from './platform';
 
 export { CurvedShape, curvedOutline, detailed_page, qelheader, searchSuggests } from './header';
 export { noInternetTemp, template404 } from './placeholders';
-export { dockedButton, popupMenu, qelshare_bottom_menu } from './bottom_bar';
+export { barButton, dockedButton, popupMenu, qelshare_bottom_menu } from './bottom_bar';
 export { AdmobBannerWrapper, createAdsBanner } from './banner';
 export { FlagImage, flagImageUrl } from './flags';
 export { version, setVersion, MENU_ENTRIES, aboutText, appShareText, _menu_todo, _launchURL, launchURL1 } from './menu';

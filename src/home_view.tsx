@@ -1,10 +1,9 @@
 // The home screen's drawing operations: the list body with its header,
 // heading, banner and cards, and the bottom bar.
 import { memo, useRef, useState, type ReactElement } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
 import { notifications, refresh } from 'ionicons/icons';
 import { defaultRangeExtractor, elementScroll, useVirtualizer, type Range, type Rect, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
-import { createAdsBanner, dockedButton, FlagImage, popupMenu, qelheader } from './functions';
+import { barButton, createAdsBanner, dockedButton, FlagImage, popupMenu, qelheader } from './functions';
 import type { HomePageState } from './home_state';
 import { formatDate } from './platform/format';
 import { cardCountryLabel, cardRank, flagKey } from './rank_display';
@@ -239,9 +238,7 @@ export function qel_bottom_menu(state: HomePageState): ReactElement {
   return (
     <div className="qel-bottom-bar qel-notched">
       <div className="qel-bottom-row">
-        <IonButton fill="clear" className="qel-bar-button" aria-label="Refresh" onClick={() => state.refreshPressed()}>
-          <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
-        </IonButton>
+        {barButton('Refresh', refresh, () => state.refreshPressed())}
         {popupMenu(state)}
       </div>
     </div>

@@ -1,4 +1,5 @@
-import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactElement } from 'react';
+import { lazy, Suspense, useEffect, useLayoutEffect, useState, type ReactElement, type ReactPortal } from 'react';
+import { createPortal } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonFooter, IonNav, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -11,7 +12,7 @@ import { platform } from './platform';
 import { startAnswerReader } from './platform/answers';
 import { startDatabaseEngine } from './platform/sqlite';
 import { settings } from './settings';
-import { attachNav, installBackHandling, registerScreens } from './navigation';
+import { installBackHandling, registerScreens, screenStack } from './navigation';
 import { nextTurn, startWithoutWaiting, useStateView } from './state';
 import { noInternetTemp } from './functions';
 import { HomePageState } from './home_state';
@@ -102,11 +103,25 @@ function homeBodyShown(state: HomePageState): boolean {
   return state.connectivityKnown && (!state.internetConnected || state.myListLoaded);
 }
 
+/** The navigation stack, with the home screen drawn by the app's first render. */
+function Screens({ home }: { home: HomePageState }): ReactElement {
+  const [pushed, setPushed] = useState<ReactPortal[]>([]);
+  const [stack] = useState(() => screenStack(setPushed));
+  return (
+    <>
+      {/* The stack's delegate is taken by the element, though the wrapper's types leave it out. */}
+      <IonNav ref={stack.attach} root={stack.rootPage} {...{ delegate: stack.delegate }} />
+      {createPortal(<HomePage state={home} />, stack.rootPage)}
+      {pushed}
+    </>
+  );
+}
+
 /** The root object: title, light theme, en-US, the home screen. */
 export function MyApp({ home }: { home: HomePageState }) {
   return (
     <IonApp>
-      <IonNav ref={attachNav} root={() => <HomePage state={home} />} />
+      <Screens home={home} />
     </IonApp>
   );
 }

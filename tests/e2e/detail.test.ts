@@ -294,6 +294,7 @@ test('back returns to the screen that opened the detail screen', async ({ page }
   await settled(page, () => top(page).getByRole('button', { name: 'Back' }).click());
   await expect(page.locator('.qel-detail-page')).toHaveCount(0);
   await expect(top(page).getByText(/^My List/)).toBeVisible();
+  await expect(page.locator('.home-page')).toHaveCount(1);
   await expect(page).toHaveTitle('Pelvaro');
 });
 
