@@ -1,11 +1,11 @@
 // Reading service answers (rank answers, the update feed, resolver answers):
 // decoding and parsing run in a dedicated worker in browsers, so that a large
 // or deeply nested answer never holds up the UI thread; in-process in Node.
-import { readAnswer, type AnswerRequests } from './answer_reader';
+import type { AnswerRequests } from './answer_reader';
 import type { HttpResponse } from './http';
 import { replyOf, WorkerLink, type Send } from './worker_link';
 import { takeWorker } from './workers';
-import { xmlDocument, XmlError, type XmlDocument } from './xml';
+import { xmlDocument, XmlError, type XmlDocument } from './xml_document';
 
 /** `empty`: the body's text is empty; it is then never well-formed XML either. */
 export type XmlReading = { empty: boolean } & ({ ok: true; document: XmlDocument } | { ok: false; error: Error });
@@ -26,7 +26,11 @@ export interface AnswersAdapter {
 let link: Send<AnswerRequests> | undefined;
 
 function answerLink(): Send<AnswerRequests> {
-  link ??= typeof Worker === 'undefined' ? (request) => replyOf(() => readAnswer(request)) : workerLink();
+  // The reader and its parsers load only where they run in-process.
+  link ??= typeof Worker === 'undefined' ? async (request) => {
+    const { readAnswer } = await import('./answer_reader');
+    return replyOf(() => readAnswer(request));
+  } : workerLink();
   return link;
 }
 

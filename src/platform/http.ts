@@ -2,9 +2,9 @@
 // for fetch (CapacitorHttp enabled in capacitor.config), so this one path
 // serves both.
 import { settings } from '../settings';
-import { decodeBody } from './answer_reader';
+import { decodeBody } from './body_text';
 
-export { contentTypeCharset } from './answer_reader';
+export { contentTypeCharset } from './body_text';
 
 export interface HttpResponse {
   status: number;

@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../../src/dbhelper';
 import { DetailedDataState } from '../../src/detail_state';
 import { HomePageState } from '../../src/home_state';
 import { platform } from '../../src/platform';
-import { decodeBody } from '../../src/platform/answer_reader';
+import { decodeBody } from '../../src/platform/body_text';
 import { dayStamp } from '../../src/platform/format';
 import { HttpBodyTooLargeError, type HttpResponse } from '../../src/platform/http';
 import { SocketError } from '../../src/platform/resolver';
