@@ -92,19 +92,11 @@ function HomeBody({ state }: { state: HomePageState }): ReactElement {
 /**
  * The list while connected, the placeholder while not; neither while the
  * first check is out. The list comes in one drawing, header, heading and
- * cards together, once My List has been read: connected, the screen is built
- * out of sight while the list is read, so that the drawing that shows it
- * builds the cards alone.
+ * cards together, once My List has been read.
  */
 function homeBody(state: HomePageState): ReactElement {
-  if (!state.connectivityKnown) return <div className="home-connecting" role="status" aria-label="Loading" />;
-  if (!state.internetConnected) return noInternetTemp();
-  const unread = !state.myListLoaded;
-  return (
-    <div className={unread ? 'home-body home-unread' : 'home-body'} role={unread ? 'status' : undefined} aria-label={unread ? 'Loading' : undefined}>
-      {getAlexaHomeListView(state)}
-    </div>
-  );
+  if (!homeBodyShown(state)) return <div className="home-connecting" role="status" aria-label="Loading" />;
+  return state.internetConnected ? getAlexaHomeListView(state) : noInternetTemp();
 }
 
 function homeBodyShown(state: HomePageState): boolean {
