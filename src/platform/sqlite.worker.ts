@@ -240,7 +240,11 @@ async function lookAtStorage(): Promise<void> {
 const storageLooked = lookAtStorage();
 
 // The library starts as the worker loads, so that it is ready, or nearly, by
-// the first statement the page sends.
+// the first statement the page sends. Of its file systems this worker uses the
+// pool alone: the library's start sets up each of the others (the key-value
+// one binds two dozen functions into the engine, each compiled as it is
+// bound).
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { disable: { vfs: { kvvfs: true, opfs: true, 'opfs-vfs': true, 'opfs-wl': true } } };
 silenceLibraryWarnings();
 let startingLibrary: Promise<Sqlite3Static> | undefined = startLibrary(compiledWasm());
 // The pool, too, is installed as soon as the library is up and the storage is

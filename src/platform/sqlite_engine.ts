@@ -102,9 +102,11 @@ export interface EngineHost {
   release?(): Promise<void>;
 }
 
-// The library prints a warning for every failed step; callers get the error instead.
+// The library prints a warning for every failed step; callers get the error
+// instead. What else the host set for the library stands.
 export function silenceLibraryWarnings(): void {
-  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = { warn: () => {} };
+  const scope = globalThis as { sqlite3ApiConfig?: object };
+  scope.sqlite3ApiConfig = { ...scope.sqlite3ApiConfig, warn: () => {} };
 }
 
 const RESULT_CODE_PREFIX = /^SQLITE_[A-Z0-9_]+: sqlite3 result code \d+: /;
