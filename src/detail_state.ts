@@ -4,7 +4,7 @@ import { Alexa } from './alexa_model';
 import { DatabaseHelper } from './dbhelper';
 import { platform } from './platform';
 import { dayStamp } from './platform/format';
-import type { XmlDocument } from './platform/xml';
+import type { XmlDocument } from './platform/xml_document';
 import { fetchRankAnswer, NOT_FOUND_URL, type RankAnswer, type RankReading } from './rank_answer';
 import { sharedRank, tableRank } from './rank_display';
 import { settings } from './settings';

@@ -4,7 +4,7 @@
 import { Alexa } from './alexa_model';
 import { platform } from './platform';
 import type { HttpResponse } from './platform/http';
-import type { XmlDocument } from './platform/xml';
+import type { XmlDocument } from './platform/xml_document';
 import { settings } from './settings';
 
 export interface RankAnswer {
