@@ -213,16 +213,36 @@ function earlyWorkers(urls: [WorkerKind, string][]): string {
 // (src/start.ts) then imports the app: the page names the app's chunks and
 // styles itself, so that they are fetched from the start, beside that module,
 // not after it has run.
+// A file that begins with this comment has every function compiled by V8 on
+// the thread that streams it in, instead of on the main thread at each one's
+// first call (Chromium 136 and later). Nearly all of the app's own chunk runs
+// while the first screen is drawn; the libraries' chunks are mostly code a
+// start never calls, and compiling them whole held the page's first
+// statement back.
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+const appEntry = path.join(projectDir, 'src/main.tsx');
+
 export function appPreload(): Plugin {
   return {
     name: 'pelvaro-app-preload',
     apply: 'build',
+    generateBundle: {
+      // Last: after minification, which drops comments, and after Vite puts
+      // its list of the chunk's dependencies in front.
+      order: 'post',
+      handler(_options, bundle) {
+        for (const output of Object.values(bundle)) {
+          if (output.type === 'chunk' && output.facadeModuleId === appEntry) output.code = `${EAGER_COMPILE_HINT}\n${output.code}`;
+        }
+      },
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
         const bundle = context.bundle;
         if (bundle === undefined) return [];
-        const app = Object.values(bundle).find((output) => output.type === 'chunk' && output.facadeModuleId === path.join(projectDir, 'src/main.tsx'));
+        const app = Object.values(bundle).find((output) => output.type === 'chunk' && output.facadeModuleId === appEntry);
         if (app === undefined || app.type !== 'chunk') return [];
         const scripts = new Set<string>();
         const styles = new Set<string>();
