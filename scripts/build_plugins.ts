@@ -209,20 +209,20 @@ function earlyWorkers(urls: [WorkerKind, string][]): string {
   );
 }
 
-// The page starts the workers as it is read (earlyWorkers); its first module
-// (src/start.ts) then imports the app: the page names the app's chunks and
-// styles itself, so that they are fetched from the start, beside that module,
-// not after it has run.
 // A file that begins with this comment has every function compiled by V8 on
 // the thread that streams it in, instead of on the main thread at each one's
 // first call (Chromium 136 and later). Nearly all of the app's own chunk runs
 // while the first screen is drawn; the libraries' chunks are mostly code a
 // start never calls, and compiling them whole held the page's first
 // statement back.
-export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 const appEntry = path.join(projectDir, 'src/main.tsx');
 
+// The page starts the workers as it is read (earlyWorkers); its first module
+// (src/start.ts) then imports the app: the page names the app's chunks and
+// styles itself, so that they are fetched from the start, beside that module,
+// not after it has run. The app's chunk carries the compile hint.
 export function appPreload(): Plugin {
   return {
     name: 'pelvaro-app-preload',

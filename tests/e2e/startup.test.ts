@@ -115,10 +115,11 @@ test('a card opens by keyboard as by tap, shows its focus ring only for the keyb
 test("the app's own chunk, and only it of the page's scripts, asks V8 to compile it whole as it streams in", async ({ page }) => {
   const html = await (await page.request.get('/')).text();
   const scripts = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="([^"]+\.js)"/g)].map((match) => match[1]);
-  expect(scripts.some((url) => /\/main-[\w-]+\.js$/.test(url))).toBe(true);
+  const isApp = (url: string) => /\/main-[\w-]+\.js$/.test(url);
+  expect(scripts.some(isApp)).toBe(true);
   for (const url of scripts) {
     const firstLine = (await (await page.request.get(url)).text()).split('\n', 1)[0];
     // Only as the file's first line does the comment precede every function.
-    expect.soft(firstLine === '//# allFunctionsCalledOnLoad', url).toBe(/\/main-[\w-]+\.js$/.test(url));
+    expect.soft(firstLine === '//# allFunctionsCalledOnLoad', url).toBe(isApp(url));
   }
 });
