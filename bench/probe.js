@@ -18,7 +18,7 @@ export function installProbe() {
     longTasks: [],
     toasts: 0,
     inFlight: 0,
-    /** @type {{ kind: string, sql?: string, sent: number, answered?: number }[]} */
+    /** @type {{ kind: string, sql?: string, path?: string, params?: unknown[], sent: number, answered?: number }[]} */
     requests: [],
     lastReply: 0,
     /** the frame after the last reply */
@@ -101,7 +101,7 @@ export function installProbe() {
       this.postMessage = (/** @type {any} */ message, /** @type {any} */ transfer) => {
         const request = message?.request;
         if (request?.handle !== undefined) bench.handle = request.handle;
-        byId.set(message.id, bench.requests.push({ kind: request?.kind, sql: request?.sql, sent: performance.now() }) - 1);
+        byId.set(message.id, bench.requests.push({ kind: request?.kind, sql: request?.sql, path: request?.path, params: request?.params, sent: performance.now() }) - 1);
         bench.inFlight++;
         post(message, transfer);
       };

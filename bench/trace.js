@@ -6,9 +6,11 @@
 // database worker's performance marks and the probe's view of the worker's
 // traffic; it prints one table per start (step, start and end in ms from
 // navigation, what the step waited for) and the main-thread tasks over 50 ms
-// before the first card with what ran in them.
+// before the first card with what ran in them. Then the app's database steps
+// beside the same steps with nothing else on the page (databaseAlone).
 // Run: npm run bench -- --only=trace [--cpu=4] [--rounds=N]
-import { cpSync, rmSync } from 'node:fs';
+import { cpSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { fmt, launchOptions, median, tempDir } from './lib.js';
 import { installProbe } from './probe.js';
@@ -20,13 +22,14 @@ const LONG_TASK_MS = 50;
 /**
  * Chromium's trace of one start of the page, and the page's own figures.
  * @param {import('playwright-core').BrowserContext} context @param {string[]} wanted @param {number} cpu
+ * @param {{ pathname?: string, categories?: string[] }} [how]
  */
-export async function tracedStart(context, wanted, cpu) {
+export async function tracedStart(context, wanted, cpu, { pathname = '/', categories = CATEGORIES } = {}) {
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);
   if (cpu > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: CATEGORIES } });
-  await page.goto('/');
+  await cdp.send('Tracing.start', { transferMode: 'ReturnAsStream', traceConfig: { includedCategories: categories } });
+  await page.goto(pathname);
   await page.waitForFunction((names) => names.some((name) => (/** @type {any} */ (window).__bench.drawn[name] ?? -1) > 0), wanted, { timeout: 120_000 });
   // The frame after the first card has been painted, and a little more, so that its task is in the trace.
   await page.waitForTimeout(300);
@@ -165,17 +168,18 @@ export function printTable(table, title) {
 
 /**
  * One start in a copy of the profile (or a new one); `warm` opens it once before.
- * @param {string} baseURL @param {string | undefined} seeded @param {{ warm: boolean, cpu: number, wanted: string[] }} how
+ * @param {string} baseURL @param {string | undefined} seeded
+ * @param {{ warm: boolean, cpu: number, wanted: string[], pathname?: string, categories?: string[] }} how
  */
-async function oneStart(baseURL, seeded, { warm, cpu, wanted }) {
+async function oneStart(baseURL, seeded, { warm, cpu, wanted, pathname = '/', categories }) {
   const profile = tempDir('trace');
   if (seeded !== undefined) cpSync(seeded, profile, { recursive: true });
   try {
-    if (warm) await openOnce(profile, baseURL, '/', ['myList']);
+    if (warm) await openOnce(profile, baseURL, pathname, wanted);
     const context = await chromium.launchPersistentContext(profile, { ...launchOptions(), baseURL });
     try {
       await context.addInitScript(installProbe);
-      return await tracedStart(context, wanted, cpu);
+      return await tracedStart(context, wanted, cpu, { pathname, categories });
     } finally {
       await context.close();
     }
@@ -184,10 +188,98 @@ async function oneStart(baseURL, seeded, { warm, cpu, wanted }) {
   }
 }
 
+/** Where the page that runs the database alone is served from (the benchmark pages' folder). */
+const DATABASE_PAGE = 'database_alone.html';
+
 /**
- * @param {{ appURL: string, rounds: number, cpu: number }} run
+ * A page that starts the app's own database worker first thing, as the app's
+ * page does, sends it the statements of the app's start in their order (the
+ * open, then, once it is answered, the rest at once, as the app does) and
+ * draws one line at the last reply. Nothing else runs on it.
+ * @param {string} workerURL @param {{ kind: string, sql?: string, path?: string, params?: unknown[] }[]} requests the app's, from the open to My List's read
  */
-export async function traces({ appURL, rounds, cpu }) {
+function databasePage(workerURL, requests) {
+  const [open, ...rest] = requests.map(({ kind, sql, path: file, params }) => ({ kind, sql, path: file, params }));
+  const script =
+    `(()=>{const worker=new Worker(${JSON.stringify(workerURL)},{type:"module"});const waiting=new Map();let next=0;` +
+    `worker.onmessage=(e)=>{const settle=waiting.get(e.data&&e.data.id);if(settle){waiting.delete(e.data.id);settle(e.data.reply)}};` +
+    `const send=(request)=>new Promise((resolve)=>{const id=next++;waiting.set(id,resolve);worker.postMessage({id,request})});` +
+    `(async()=>{const opened=await send(${JSON.stringify(open)});const handle=opened.ok?opened.value.handle:0;` +
+    `const replies=await Promise.all(${JSON.stringify(rest)}.map((r)=>send({...r,handle})));const last=replies.at(-1);` +
+    `const line=document.createElement("div");line.className="floor-text";` +
+    `line.textContent=last&&last.ok?last.value.rows.length+" rows":"failed: "+JSON.stringify(last);document.body.append(line)})()})()`;
+  return `<!doctype html>\n<html lang="en"><head><meta charset="utf-8"><title>The database alone</title><script>${script}</script></head><body></body></html>\n`;
+}
+
+/**
+ * The times of one start, in ms from navigation: the probe's and the database worker's marks.
+ * @param {Awaited<ReturnType<typeof tracedStart>>} start @param {string} drawn the marker of the first thing drawn
+ */
+function databaseSteps({ figures, events }, drawn) {
+  const navigation = events.filter((e) => e.name === 'navigationStart' && /^http/.test(e.args?.data?.documentLoaderURL ?? '')).at(-1);
+  const mark = (/** @type {string} */ name) => {
+    const found = events.find((e) => e.cat.includes('blink.user_timing') && e.name === name);
+    return found === undefined || navigation === undefined ? NaN : (found.ts - navigation.ts) / 1000;
+  };
+  const read = figures.requests.find((/** @type {any} */ r) => /FROM fav_alexa/.test(r.sql ?? '') && /alexa_history/.test(r.sql ?? ''));
+  return {
+    'database worker created': figures.workers.find((/** @type {[string, number]} */ [url]) => url.includes('sqlite'))?.[1] ?? NaN,
+    'library ready': mark('sqlite library ready'),
+    'pool installed': mark('sqlite pool installed'),
+    'connection set': mark('sqlite connection set'),
+    'file open sent (page)': figures.requests.find((/** @type {any} */ r) => r.kind === 'open')?.sent ?? NaN,
+    'file open answered (page)': figures.requests.find((/** @type {any} */ r) => r.kind === 'open')?.answered ?? NaN,
+    "My List's read answered (page)": read?.answered ?? NaN,
+    'drawn (first card; the line)': figures.drawn[drawn] ?? NaN,
+  };
+}
+
+/**
+ * The app's database steps beside the same steps on a page that runs the
+ * database alone, start by start, cold and warm, with 1,000 stored sites:
+ * what the database costs by itself, and how much later the app, which starts
+ * its page, its bundle and two workers together, gets the same answers.
+ * @param {{ appURL: string, appDir: string, pagesDir: string, seeded: string, rounds: number }} run
+ */
+async function databaseAlone({ appURL, appDir, pagesDir, seeded, rounds }) {
+  const worker = readdirSync(path.join(appDir, 'assets')).find((name) => /^sqlite\.worker-[\w-]+\.js$/.test(name));
+  if (worker === undefined) throw new Error(`no database worker in ${appDir}/assets`);
+  const light = ['blink.user_timing'];
+  const first = await oneStart(appURL, seeded, { warm: false, cpu: 1, wanted: ['firstCard'], categories: light });
+  const requests = first.figures.requests;
+  const read = requests.findIndex((/** @type {any} */ r) => /FROM fav_alexa/.test(r.sql ?? '') && /alexa_history/.test(r.sql ?? ''));
+  if (requests[0]?.kind !== 'open' || read < 1) throw new Error(`the app's start sent no open and My List read: ${JSON.stringify(requests.slice(0, 4))}`);
+  writeFileSync(path.join(pagesDir, DATABASE_PAGE), databasePage(`/assets/${worker}`, requests.slice(0, read + 1)));
+  const alone = { pathname: `/__test__/${DATABASE_PAGE}`, wanted: ['floor'] };
+  const app = { pathname: '/', wanted: ['firstCard'] };
+  for (const warm of [false, true]) {
+    /** @type {{ app: Record<string, number>[], alone: Record<string, number>[] }} */
+    const steps = { app: [], alone: [] };
+    /** @param {'app' | 'alone'} name */
+    const once = async (name) => {
+      const page = name === 'app' ? app : alone;
+      const start = await oneStart(appURL, seeded, { warm, cpu: 1, wanted: page.wanted, pathname: page.pathname, categories: light });
+      steps[name].push(databaseSteps(start, page.wanted[0]));
+    };
+    for (let round = 0; round < rounds; round++) {
+      /** @type {('app' | 'alone')[]} */
+      const order = round % 2 ? ['alone', 'app'] : ['app', 'alone'];
+      for (const name of order) await once(name);
+    }
+    console.log(`\n  the database alone beside the app, 1,000 stored sites, ${warm ? 'warm' : 'cold'} (median of ${rounds} interleaved starts, ms from navigation)`);
+    console.log('  | step | the app | the database alone | the app later by |\n  |---|---|---|---|');
+    for (const step of Object.keys(steps.app[0])) {
+      const a = median(steps.app.map((s) => s[step]));
+      const b = median(steps.alone.map((s) => s[step]));
+      console.log(`  | ${step} | ${fmt(a, 0)} | ${fmt(b, 0)} | ${fmt(a - b, 0)} |`);
+    }
+  }
+}
+
+/**
+ * @param {{ appURL: string, appDir: string, pagesDir: string, rounds: number, cpu: number }} run
+ */
+export async function traces({ appURL, appDir, pagesDir, rounds, cpu }) {
   console.log(`\nStart-up trace${cpu > 1 ? `, CPU slowed ${cpu}×` : ''}: the median of ${rounds} starts by the first card (or "Your List is Empty")`);
   const seeded = await seededProfile(appURL, 1000);
   try {
@@ -204,6 +296,8 @@ export async function traces({ appURL, rounds, cpu }) {
       const chosen = starts.find((s) => by(s) === middle) ?? starts[0];
       printTable(stepTable(chosen), `${config.name}${chosen.figures.controlled ? ' (page from the service worker)' : ''}`);
     }
+    // Light traces (the marks only) and more starts: the steps differ by a few ms.
+    if (cpu === 1) await databaseAlone({ appURL, appDir, pagesDir, seeded, rounds: Math.max(rounds, 8) });
   } finally {
     rmSync(seeded, { recursive: true, force: true });
   }
