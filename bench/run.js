@@ -40,7 +40,7 @@ try {
   if (wanted('storage')) await storageEngines({ appURL, quick: opts.quick });
   if (wanted('mylist')) await myListScaling({ appURL, quick: opts.quick });
   if (wanted('lighthouse')) await lighthouseRuns({ appURL, floorURL, runs: opts.quick ? 3 : 5 });
-  if (opts.only?.includes('trace')) await traces({ appURL, appDir: dirs.app, pagesDir: dirs.pages, rounds: opts.rounds ?? 3, cpu: opts.cpu });
+  if (opts.only?.includes('trace')) await traces({ appURL, floorURL, appDir: dirs.app, pagesDir: dirs.pages, rounds: opts.rounds ?? 3, cpu: opts.cpu });
 } finally {
   await appServer.stop();
   await floorServer.stop();

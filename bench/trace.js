@@ -238,10 +238,11 @@ function databaseSteps({ figures, events }, drawn) {
  * The app's database steps beside the same steps on a page that runs the
  * database alone, start by start, cold and warm, with 1,000 stored sites:
  * what the database costs by itself, and how much later the app, which starts
- * its page, its bundle and two workers together, gets the same answers.
- * @param {{ appURL: string, appDir: string, pagesDir: string, seeded: string, rounds: number }} run
+ * its page, its bundle and two workers together, gets the same answers; the
+ * empty Ionic page in the same turns.
+ * @param {{ appURL: string, floorURL: string, appDir: string, pagesDir: string, seeded: string, rounds: number }} run
  */
-async function databaseAlone({ appURL, appDir, pagesDir, seeded, rounds }) {
+async function databaseAlone({ appURL, floorURL, appDir, pagesDir, seeded, rounds }) {
   const worker = readdirSync(path.join(appDir, 'assets')).find((name) => /^sqlite\.worker-[\w-]+\.js$/.test(name));
   if (worker === undefined) throw new Error(`no database worker in ${appDir}/assets`);
   const light = ['blink.user_timing'];
@@ -255,6 +256,8 @@ async function databaseAlone({ appURL, appDir, pagesDir, seeded, rounds }) {
   for (const warm of [false, true]) {
     /** @type {{ app: Record<string, number>[], alone: Record<string, number>[] }} */
     const steps = { app: [], alone: [] };
+    /** @type {number[]} */
+    const floor = [];
     /** @param {'app' | 'alone'} name */
     const once = async (name) => {
       const page = name === 'app' ? app : alone;
@@ -265,21 +268,25 @@ async function databaseAlone({ appURL, appDir, pagesDir, seeded, rounds }) {
       /** @type {('app' | 'alone')[]} */
       const order = round % 2 ? ['alone', 'app'] : ['app', 'alone'];
       for (const name of order) await once(name);
+      floor.push((await oneStart(floorURL, undefined, { warm, cpu: 1, wanted: ['floor'], categories: light })).figures.drawn.floor);
     }
     console.log(`\n  the database alone beside the app, 1,000 stored sites, ${warm ? 'warm' : 'cold'} (median of ${rounds} interleaved starts, ms from navigation)`);
     console.log('  | step | the app | the database alone | the app later by |\n  |---|---|---|---|');
     for (const step of Object.keys(steps.app[0])) {
       const a = median(steps.app.map((s) => s[step]));
       const b = median(steps.alone.map((s) => s[step]));
-      console.log(`  | ${step} | ${fmt(a, 0)} | ${fmt(b, 0)} | ${fmt(a - b, 0)} |`);
+      console.log(`  | ${step} | ${fmt(a, 0)} | ${fmt(b, 0)} | ${fmt(Math.round(a - b) || 0, 0)} |`);
     }
+    const drawn = (/** @type {Record<string, number>[]} */ of) => median(of.map((s) => s['drawn (first card; the line)']));
+    const empty = median(floor);
+    console.log(`  the empty Ionic page, in the same turns: drawn at ${fmt(empty, 0)} ms; the database alone ${fmt(drawn(steps.alone) / empty, 2)}×, the app ${fmt(drawn(steps.app) / empty, 2)}× that`);
   }
 }
 
 /**
- * @param {{ appURL: string, appDir: string, pagesDir: string, rounds: number, cpu: number }} run
+ * @param {{ appURL: string, floorURL: string, appDir: string, pagesDir: string, rounds: number, cpu: number }} run
  */
-export async function traces({ appURL, appDir, pagesDir, rounds, cpu }) {
+export async function traces({ appURL, floorURL, appDir, pagesDir, rounds, cpu }) {
   console.log(`\nStart-up trace${cpu > 1 ? `, CPU slowed ${cpu}×` : ''}: the median of ${rounds} starts by the first card (or "Your List is Empty")`);
   const seeded = await seededProfile(appURL, 1000);
   try {
@@ -297,7 +304,7 @@ export async function traces({ appURL, appDir, pagesDir, rounds, cpu }) {
       printTable(stepTable(chosen), `${config.name}${chosen.figures.controlled ? ' (page from the service worker)' : ''}`);
     }
     // Light traces (the marks only) and more starts: the steps differ by a few ms.
-    if (cpu === 1) await databaseAlone({ appURL, appDir, pagesDir, seeded, rounds: Math.max(rounds, 8) });
+    if (cpu === 1) await databaseAlone({ appURL, floorURL, appDir, pagesDir, seeded, rounds: Math.max(rounds, 8) });
   } finally {
     rmSync(seeded, { recursive: true, force: true });
   }
