@@ -76,6 +76,9 @@ export async function tracedStart(context, wanted, cpu, { pathname = '/', catego
 
 /** @typedef {{ name: string, cat: string, ph: string, ts: number, dur?: number, pid: number, tid: number, args?: any }} TraceEvent */
 
+/** The start's read of My List, as the probe saw it sent. @param {{ sql?: string }} request */
+const isMyListRead = (request) => /FROM fav_alexa/.test(request.sql ?? '') && /alexa_history/.test(request.sql ?? '');
+
 /**
  * The rows of the step table, and the long tasks, with times in ms from navigation.
  * @param {Awaited<ReturnType<typeof tracedStart>>} start
@@ -120,7 +123,7 @@ export function stepTable({ figures, events }) {
   row('first contentful paint', figures.fcp, figures.fcp, '');
   row('"My List (" in the page → painted', figures.seen.myList, figures.drawn.myList, 'the lookup and the main thread');
   row('"Your List is Empty" in the page → painted', figures.seen.empty, figures.drawn.empty, 'My List read');
-  const myListRead = figures.requests.find((/** @type {any} */ r) => /FROM fav_alexa/.test(r.sql ?? '') && /alexa_history/.test(r.sql ?? ''));
+  const myListRead = figures.requests.find(isMyListRead);
   if (figures.seen.firstCard !== undefined) {
     row('My List reply → first card in the page', myListRead?.answered ?? NaN, figures.seen.firstCard, 'the main thread (reply handled, list rendered)');
     row('first card in the page → painted', figures.seen.firstCard, figures.drawn.firstCard, 'style, layout, paint of the frame');
@@ -221,14 +224,15 @@ function databaseSteps({ figures, events }, drawn) {
     const found = events.find((e) => e.cat.includes('blink.user_timing') && e.name === name);
     return found === undefined || navigation === undefined ? NaN : (found.ts - navigation.ts) / 1000;
   };
-  const read = figures.requests.find((/** @type {any} */ r) => /FROM fav_alexa/.test(r.sql ?? '') && /alexa_history/.test(r.sql ?? ''));
+  const read = figures.requests.find(isMyListRead);
+  const open = figures.requests.find((/** @type {any} */ r) => r.kind === 'open');
   return {
     'database worker created': figures.workers.find((/** @type {[string, number]} */ [url]) => url.includes('sqlite'))?.[1] ?? NaN,
     'library ready': mark('sqlite library ready'),
     'pool installed': mark('sqlite pool installed'),
     'connection set': mark('sqlite connection set'),
-    'file open sent (page)': figures.requests.find((/** @type {any} */ r) => r.kind === 'open')?.sent ?? NaN,
-    'file open answered (page)': figures.requests.find((/** @type {any} */ r) => r.kind === 'open')?.answered ?? NaN,
+    'file open sent (page)': open?.sent ?? NaN,
+    'file open answered (page)': open?.answered ?? NaN,
     "My List's read answered (page)": read?.answered ?? NaN,
     'drawn (first card; the line)': figures.drawn[drawn] ?? NaN,
   };
@@ -248,7 +252,7 @@ async function databaseAlone({ appURL, floorURL, appDir, pagesDir, seeded, round
   const light = ['blink.user_timing'];
   const first = await oneStart(appURL, seeded, { warm: false, cpu: 1, wanted: ['firstCard'], categories: light });
   const requests = first.figures.requests;
-  const read = requests.findIndex((/** @type {any} */ r) => /FROM fav_alexa/.test(r.sql ?? '') && /alexa_history/.test(r.sql ?? ''));
+  const read = requests.findIndex(isMyListRead);
   if (requests[0]?.kind !== 'open' || read < 1) throw new Error(`the app's start sent no open and My List read: ${JSON.stringify(requests.slice(0, 4))}`);
   writeFileSync(path.join(pagesDir, DATABASE_PAGE), databasePage(`/assets/${worker}`, requests.slice(0, read + 1)));
   const alone = { pathname: `/__test__/${DATABASE_PAGE}`, wanted: ['floor'] };
