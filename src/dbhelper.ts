@@ -196,16 +196,18 @@ export class DatabaseHelper {
    * the row of the greatest key under the same domain (whole text, case
    * included), the same row the grouped `MAX(sno)` join gives, found by one
    * seek per site. Of the two "sno" columns the later one, the history key,
-   * stands in the row map.
+   * stands in the row map. With `limit`, only the first that many sites.
    */
-  async getAlexaFavMapList(): Promise<Row[]> {
+  async getAlexaFavMapList(limit?: number): Promise<Row[]> {
     const db = await this.database;
     return db.query(
       `SELECT ${favAlexaTable}.sno AS sno, ${favAlexaTable}.domain AS domain, temp.sno AS sno, temp.domain_name AS domain_name, ` +
         'temp.global_rank AS global_rank, temp.country_rank AS country_rank, temp.country_code AS country_code ' +
         `FROM ${favAlexaTable} LEFT JOIN ${alexaHistoryTable} AS temp ` +
         `ON temp.sno = (SELECT MAX(sno) FROM ${alexaHistoryTable} WHERE domain_name = ${favAlexaTable}.domain) ` +
-        `ORDER BY ${favAlexaTable}.sno ASC`,
+        `ORDER BY ${favAlexaTable}.sno ASC` +
+        (limit === undefined ? '' : ' LIMIT ?'),
+      limit === undefined ? [] : [limit],
     );
   }
 
@@ -215,8 +217,8 @@ export class DatabaseHelper {
     return platform.sqlite.nothingStoredAtStart();
   }
 
-  async getAlexaFavList(): Promise<Alexa[]> {
-    return (await this.getAlexaFavMapList()).map((row) => Alexa.historyFromMapObject(row));
+  async getAlexaFavList(limit?: number): Promise<Alexa[]> {
+    return (await this.getAlexaFavMapList(limit)).map((row) => Alexa.historyFromMapObject(row));
   }
 
   async getAlexaFavTableMapList(): Promise<Row[]> {

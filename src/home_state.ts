@@ -26,6 +26,10 @@ const WALK_SLICE = 25;
 const WALK_IN_FLIGHT = 256;
 /** The longest a screen holds the walks until its body has been painted. */
 const WALK_HOLD_MS = 1500;
+/** My List's first read takes the sites of the first screen alone, more than
+ *  any screen shows at once (a card is 94 px high): read and drawn, a long
+ *  list's first screen costs what a short one's does. */
+const FIRST_SCREEN_SITES = 50;
 
 export class HomePageState extends ReminderState {
   databaseHelper = new DatabaseHelper();
@@ -126,9 +130,10 @@ export class HomePageState extends ReminderState {
   }
 
   private async reloadMyList(): Promise<void> {
+    const firstRead = !this.myListLoaded;
     const reading = (async () => {
       await this.databaseHelper.initializeDatabase();
-      return this.databaseHelper.getAlexaFavList();
+      return this.databaseHelper.getAlexaFavList(firstRead ? FIRST_SCREEN_SITES : undefined);
     })();
     // A new profile's first list, read before anything can have been written,
     // is empty: drawn without waiting for the engine to start and make the
@@ -146,6 +151,8 @@ export class HomePageState extends ReminderState {
     // A list that cannot be read is shown as it stands rather than loading forever.
     this.myListLoaded = true;
     this.redraw();
+    // The rest of a long list once its first screen has been drawn.
+    if (firstRead && this.alexaCount === FIRST_SCREEN_SITES) startWithoutWaiting(afterFirstDrawing().then(this.reloadMyListOnce));
   }
 
   /** Reloads the tracked list; completes (never rejects) once a reload that began after the call is done. */

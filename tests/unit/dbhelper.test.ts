@@ -279,6 +279,10 @@ describe('the tracked list', () => {
       { sno: expect.any(Number), domain_name: 'alpha.com', global_rank: '50', country_rank: '5', country_code: 'FR', country_name: null, date: null },
     ]);
     expect(records[1].history_sno).toBeUndefined();
+
+    // The first sites alone are the same rows, in the same order.
+    expect(await helper().getAlexaFavMapList(2)).toEqual(rows.slice(0, 2));
+    expect(await helper().getAlexaFavMapList(5)).toEqual(rows);
   });
 
   it('follows a same-day update of the latest row, and ignores a later update of an older day', async () => {

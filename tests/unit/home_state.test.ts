@@ -10,7 +10,7 @@ import { databaseOwnership } from '../../src/platform/sqlite';
 import { parseXml } from '../../src/platform/xml';
 import { settings } from '../../src/settings';
 import { errorText, firstScreenDrawn } from '../../src/state';
-import { clearDatabase, track } from './support/db';
+import { clearDatabase, historyRecord, track } from './support/db';
 import {
   captureLog,
   fakeDialogs,
@@ -598,6 +598,25 @@ describe('connectivity check', () => {
     release();
     await vi.waitFor(() => expect(state.connectivityKnown).toBe(true));
     expect(redraws).toHaveBeenCalled();
+  });
+});
+
+describe("My List's first read", () => {
+  it.each([
+    { sites: 70, reads: [[50], [undefined]] },
+    { sites: 3, reads: [[50]] },
+  ])('of $sites sites takes the first screen, then the whole list once that is drawn', async ({ sites, reads }) => {
+    const domains = Array.from({ length: sites }, (_, i) => `list${i}.com`);
+    await track(...domains);
+    for (const domain of domains) await db.insertAlexaHistory(historyRecord({ domain, date: 'Dec 1, 2020', globalRank: '7' }));
+    offline();
+    const myListReads = vi.spyOn(db, 'getAlexaFavList');
+    const state = showHome();
+    await vi.waitFor(() => expect(state.myListLoaded).toBe(true));
+    await vi.waitFor(() => expect(state.alexaCount).toBe(sites));
+    await flush();
+    expect(myListReads.mock.calls).toEqual(reads);
+    expect(state.alexaList?.map((a) => a.history_domain)).toEqual(domains);
   });
 });
 
