@@ -217,6 +217,13 @@ export class DatabaseHelper {
     return platform.sqlite.nothingStoredAtStart();
   }
 
+  /** How many sites are tracked: My List's length. */
+  async getAlexaFavCount(): Promise<number> {
+    const db = await this.database;
+    const [row] = await db.query(`SELECT COUNT(*) AS count FROM ${favAlexaTable}`);
+    return Number(row.count);
+  }
+
   async getAlexaFavList(limit?: number): Promise<Alexa[]> {
     return (await this.getAlexaFavMapList(limit)).map((row) => Alexa.historyFromMapObject(row));
   }

@@ -27,8 +27,9 @@ const WALK_IN_FLIGHT = 256;
 /** The longest a screen holds the walks until its body has been painted. */
 const WALK_HOLD_MS = 1500;
 /** My List's first read takes the sites of the first screen alone, more than
- *  any screen shows at once (a card is 94 px high): read and drawn, a long
- *  list's first screen costs what a short one's does. */
+ *  any screen shows at once (a card is 94 px high), and the list's length:
+ *  read and drawn, a long list's first screen costs what a short one's does,
+ *  and the list is as long as it will be. */
 const FIRST_SCREEN_SITES = 50;
 
 export class HomePageState extends ReminderState {
@@ -133,7 +134,9 @@ export class HomePageState extends ReminderState {
     const firstRead = !this.myListLoaded;
     const reading = (async () => {
       await this.databaseHelper.initializeDatabase();
-      return this.databaseHelper.getAlexaFavList(firstRead ? FIRST_SCREEN_SITES : undefined);
+      if (!firstRead) return this.databaseHelper.getAlexaFavList().then((list) => ({ list, count: list.length }));
+      const [list, count] = await Promise.all([this.databaseHelper.getAlexaFavList(FIRST_SCREEN_SITES), this.databaseHelper.getAlexaFavCount()]);
+      return { list, count };
     })();
     // A new profile's first list, read before anything can have been written,
     // is empty: drawn without waiting for the engine to start and make the
@@ -142,9 +145,9 @@ export class HomePageState extends ReminderState {
       !this.myListLoaded && (await Promise.race([reading.then(() => false, () => false), this.databaseHelper.nothingStoredAtStart()]));
     if (nothingStored) reading.catch((error: unknown) => console.log(errorText(error)));
     try {
-      const list = nothingStored ? [] : await reading;
+      const { list, count } = nothingStored ? { list: [], count: 0 } : await reading;
       this.alexaList = list;
-      this.alexaCount = list.length;
+      this.alexaCount = Math.max(count, list.length);
     } catch (error) {
       console.log(errorText(error));
     }
@@ -152,7 +155,7 @@ export class HomePageState extends ReminderState {
     this.myListLoaded = true;
     this.redraw();
     // The rest of a long list once its first screen has been drawn.
-    if (firstRead && this.alexaCount === FIRST_SCREEN_SITES) startWithoutWaiting(afterFirstDrawing().then(this.reloadMyListOnce));
+    if (this.alexaCount > (this.alexaList?.length ?? 0)) startWithoutWaiting(afterFirstDrawing().then(this.reloadMyListOnce));
   }
 
   /** Reloads the tracked list; completes (never rejects) once a reload that began after the call is done. */

@@ -283,6 +283,7 @@ describe('the tracked list', () => {
     // The first sites alone are the same rows, in the same order.
     expect(await helper().getAlexaFavMapList(2)).toEqual(rows.slice(0, 2));
     expect(await helper().getAlexaFavMapList(5)).toEqual(rows);
+    expect(await helper().getAlexaFavCount()).toBe(3);
   });
 
   it('follows a same-day update of the latest row, and ignores a later update of an older day', async () => {

@@ -603,7 +603,7 @@ describe('connectivity check', () => {
 
 describe("My List's first read", () => {
   it.each([
-    { sites: 70, reads: [[50], [undefined]] },
+    { sites: 70, reads: [[50], []] },
     { sites: 3, reads: [[50]] },
   ])('of $sites sites takes the first screen, then the whole list once that is drawn', async ({ sites, reads }) => {
     const domains = Array.from({ length: sites }, (_, i) => `list${i}.com`);
@@ -611,12 +611,20 @@ describe("My List's first read", () => {
     for (const domain of domains) await db.insertAlexaHistory(historyRecord({ domain, date: 'Dec 1, 2020', globalRank: '7' }));
     offline();
     const myListReads = vi.spyOn(db, 'getAlexaFavList');
-    const state = showHome();
-    await vi.waitFor(() => expect(state.myListLoaded).toBe(true));
-    await vi.waitFor(() => expect(state.alexaCount).toBe(sites));
+    const state = new HomePageState();
+    // What each drawing once the list is read would show: its length, and the sites it has.
+    const drawings: [number, string[]][] = [];
+    state.subscribe(() => {
+      if (state.myListLoaded) drawings.push([state.alexaCount, (state.alexaList ?? []).map((a) => a.history_domain ?? '')]);
+    });
+    state.firstShown();
+    state.drawn();
+    await vi.waitFor(() => expect(drawings.at(-1)?.[1]).toHaveLength(sites));
     await flush();
     expect(myListReads.mock.calls).toEqual(reads);
-    expect(state.alexaList?.map((a) => a.history_domain)).toEqual(domains);
+    // The first drawing has the first screen's sites, and the list's whole length.
+    expect(drawings[0]).toEqual([sites, domains.slice(0, 50)]);
+    expect(drawings.at(-1)).toEqual([sites, domains]);
   });
 });
 
