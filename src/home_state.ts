@@ -142,7 +142,7 @@ export class HomePageState extends ReminderState {
     // is empty: drawn without waiting for the engine to start and make the
     // file, which goes on.
     const nothingStored =
-      !this.myListLoaded && (await Promise.race([reading.then(() => false, () => false), this.databaseHelper.nothingStoredAtStart()]));
+      firstRead && (await Promise.race([reading.then(() => false, () => false), this.databaseHelper.nothingStoredAtStart()]));
     if (nothingStored) reading.catch((error: unknown) => console.log(errorText(error)));
     try {
       const { list, count } = nothingStored ? { list: [], count: 0 } : await reading;
@@ -154,8 +154,9 @@ export class HomePageState extends ReminderState {
     // A list that cannot be read is shown as it stands rather than loading forever.
     this.myListLoaded = true;
     this.redraw();
-    // The rest of a long list once its first screen has been drawn.
-    if (this.alexaCount > (this.alexaList?.length ?? 0)) startWithoutWaiting(afterFirstDrawing().then(this.reloadMyListOnce));
+    // The rest of a long list once its first screen has been drawn; a failed
+    // read of the rest waits for the next reload rather than trying again at once.
+    if (firstRead && this.alexaCount > (this.alexaList?.length ?? 0)) startWithoutWaiting(afterFirstDrawing().then(this.reloadMyListOnce));
   }
 
   /** Reloads the tracked list; completes (never rejects) once a reload that began after the call is done. */

@@ -626,6 +626,21 @@ describe("My List's first read", () => {
     expect(drawings[0]).toEqual([sites, domains.slice(0, 50)]);
     expect(drawings.at(-1)).toEqual([sites, domains]);
   });
+
+  it('whose rest cannot be read keeps the first screen, and does not ask again until the next reload', async () => {
+    await track(...Array.from({ length: 60 }, (_, i) => `rest${i}.com`));
+    offline();
+    const myListReads = vi.spyOn(db, 'getAlexaFavList').mockImplementation(async (limit) => {
+      if (limit === undefined) throw new Error('DatabaseException(disk I/O error)');
+      return (await db.getAlexaFavMapList(limit)).map((row) => Alexa.historyFromMapObject(row));
+    });
+    const state = showHome();
+    await vi.waitFor(() => expect(myListReads).toHaveBeenCalledTimes(2));
+    await flush();
+    await flush();
+    expect(myListReads).toHaveBeenCalledTimes(2);
+    expect([state.alexaCount, state.alexaList?.length]).toEqual([60, 50]);
+  });
 });
 
 describe('My List before its first read', () => {
